@@ -1,0 +1,27 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A route handler: answers and gives true, or gives false to let the next one try. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  /** Folder of the built app. */
+  distDir: string;
+  /** PGlite data folder; ignored when databaseUrl is set. */
+  dataDir: string;
+  /** A real PostgreSQL instead of the embedded one. */
+  databaseUrl?: string;
+  /** Publishable key the backend accepts and the app is given. */
+  anonKey: string;
+  /** Serve the OSRM and tile stand-ins on this origin and point the app at them. */
+  standins: boolean;
+  /** Extra settings handed to the app through /config.js. */
+  appSettings?: Record<string, string>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}

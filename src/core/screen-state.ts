@@ -1,0 +1,34 @@
+/**
+ * The main screen's shared state. Each field is written only by the module that owns it (named beside it)
+ * and read by anyone. Lower screens reach higher ones through `hooks`, which main.ts fills at start-up.
+ */
+export const screenState = {
+  /** portfolio/list: all active clients of the snapshot (deleted ones left out). */
+  clientesMaster: [] as Record<string, any>[],
+  /** portfolio/list: clientesMaster after the search text and route filter. */
+  clientesCache: [] as Record<string, any>[],
+  /** missions/position: the current fix. */
+  cachedFix: null as { lat: number; lng: number; accuracy: number; [k: string]: unknown } | null,
+  /** missions/state: the mission in progress and its local copy { mision, paradas }. */
+  activeMisionId: null as string | null,
+  activeMisionData: null as { mision: Record<string, any>; paradas: Record<string, any>[] } | null,
+  /** portfolio/map-layer: what the marker layer shows. */
+  markerMode: 'clientes' as string,
+};
+
+/** Operations a lower screen may trigger in a higher one. Each is optional until main.ts registers it. */
+export interface ScreenHooks {
+  [name: string]: ((...args: any[]) => any) | undefined;
+}
+
+export const hooks: ScreenHooks = {};
+
+export function registerHook(name: string, fn: (...args: any[]) => any): void {
+  hooks[name] = fn;
+}
+
+/** Calls a registered hook; an absent hook does nothing and gives undefined. */
+export function callHook<T = unknown>(name: string, ...args: unknown[]): T | undefined {
+  const fn = hooks[name];
+  return fn ? (fn(...args) as T) : undefined;
+}

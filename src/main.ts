@@ -1,0 +1,3 @@
+import { publishGlobals } from './globals';
+
+publishGlobals();

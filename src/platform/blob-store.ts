@@ -1,0 +1,71 @@
+import { createStore, get, set, del } from 'idb-keyval';
+import { logRuvo } from './log';
+
+/** Large-object store (structured values). Never rejects: failing reads give undefined, failing writes resolve. */
+export interface BlobStore {
+  readonly available: boolean;
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  del(key: string): Promise<void>;
+}
+
+export function createMemoryBlobStore(): BlobStore {
+  const map = new Map<string, unknown>();
+  return {
+    available: true,
+    get: async <T>(key: string) => structuredClone(map.get(key)) as T | undefined,
+    set: async (key, value) => void map.set(key, structuredClone(value)),
+    del: async (key) => void map.delete(key),
+  };
+}
+
+export function createUnavailableBlobStore(): BlobStore {
+  return {
+    available: false,
+    get: async () => undefined,
+    set: async () => undefined,
+    del: async () => undefined,
+  };
+}
+
+/** IndexedDB through idb-keyval; the factory is passed so tests can use fake-indexeddb. */
+export function createIdbBlobStore(factory?: IDBFactory): BlobStore {
+  if (!factory && typeof indexedDB === 'undefined') {
+    return createUnavailableBlobStore();
+  }
+  let store: ReturnType<typeof createStore>;
+  try {
+    if (factory && (globalThis as { indexedDB?: IDBFactory }).indexedDB !== factory) {
+      (globalThis as { indexedDB?: IDBFactory }).indexedDB = factory;
+    }
+    store = createStore('ruvo-clientes', 'kv');
+  } catch (err) {
+    logRuvo('blobStore: IndexedDB unavailable', err);
+    return createUnavailableBlobStore();
+  }
+  return {
+    available: true,
+    async get<T>(key: string) {
+      try {
+        return (await get(key, store)) as T | undefined;
+      } catch (err) {
+        logRuvo(`blobStore: read of ${key} failed`, err);
+        return undefined;
+      }
+    },
+    async set(key, value) {
+      try {
+        await set(key, value, store);
+      } catch (err) {
+        logRuvo(`blobStore: write of ${key} failed`, err);
+      }
+    },
+    async del(key) {
+      try {
+        await del(key, store);
+      } catch (err) {
+        logRuvo(`blobStore: removal of ${key} failed`, err);
+      }
+    },
+  };
+}
