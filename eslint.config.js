@@ -118,7 +118,7 @@ export default tseslint.config(
   },
   {
     // Tool configuration files are read by their tools through a default export.
-    files: ['*.config.js', '*.config.ts'],
+    files: ['*.config.js', '*.config.ts', 'tests/e2e/global-setup.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

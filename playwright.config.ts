@@ -4,12 +4,15 @@ const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  globalSetup: './tests/e2e/global-setup.ts',
   timeout: 60000,
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
+    locale: 'es-VE',
+    timezoneId: 'America/Caracas',
     launchOptions: {
       executablePath: chromium,
       args: [

@@ -1,0 +1,17 @@
+import { test, expect } from './fixtures';
+
+test.describe('harness', () => {
+  test('installed window matches display-mode standalone; a tab does not', async ({ page, tabPage }) => {
+    await page.goto('/');
+    expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+    await tabPage.goto('/');
+    expect(await tabPage.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(false);
+  });
+
+  test('server hosts the built app and its settings', async ({ page, server }) => {
+    const res = await page.goto('/');
+    expect(res?.status()).toBe(200);
+    const settings = await page.evaluate(() => (window as any).RUVO_SETTINGS);
+    expect(settings.supabaseUrl).toBe(server.url);
+  });
+});
