@@ -3,3 +3,27 @@ export type { RuvoConfig } from './config';
 export { SETTINGS, DEFAULT_SETTINGS } from './settings';
 export type { Settings } from './settings';
 export { screenState, hooks, registerHook, callHook } from './screen-state';
+export {
+  normalizeCliente,
+  esClienteLegado,
+  esClienteBorrado,
+  updatedAtMs,
+  parseInstantMs,
+  RUTAS_COMERCIALES,
+  RUTA_POR_DEFECTO,
+} from './rules/cliente';
+export type { Cliente } from './rules/cliente';
+export {
+  loadAllClientes,
+  saveAllClientes,
+  getPendingClientes,
+  markClientesSynced,
+  upsertClientes,
+  editClientes,
+  withClientesLock,
+  clientesStore,
+  CLIENTES_SNAPSHOT_KEY,
+  CLIENTES_SNAPSHOT_JSON_KEY,
+  CLIENTES_SNAPSHOT_SCHEMA,
+} from './store';
+export type { ClientesSnapshot, ClientesTx, UpsertResult } from './store';

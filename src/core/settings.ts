@@ -21,6 +21,8 @@ export interface Settings {
   staticHostSuffix: string;
   /** APK download address; empty means the default under the backend's public storage. */
   apkUrl: string;
+  /** Origin labels of another firm's clients stored by earlier versions, separated by "|". */
+  legacyOriginLabels: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -34,6 +36,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   androidAssetHost: 'https://appassets.androidplatform.net',
   staticHostSuffix: '.netlify.app',
   apkUrl: '',
+  legacyOriginLabels: '',
 });
 
 function readOverrides(): Partial<Settings> {

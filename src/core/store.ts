@@ -1,0 +1,289 @@
+/**
+ * The on-device portfolio: one snapshot kept as a structured value in the blob store (the copy read first)
+ * and as JSON text in the key-value store (the fallback copy).
+ */
+import { logRuvo, platform } from '../platform';
+import { esClienteLegado, normalizeCliente, updatedAtMs, type Cliente } from './rules/cliente';
+import { SETTINGS } from './settings';
+
+export const CLIENTES_SNAPSHOT_KEY = 'ruvo_crm_clientes_snapshot_v3';
+export const CLIENTES_SNAPSHOT_JSON_KEY = 'ruvo_crm_clientes_snapshot_json_v3';
+export const CLIENTES_SNAPSHOT_SCHEMA = 'zelkar-clientes-v3';
+const LEGACY_KV_KEYS = ['ruvo_clientes_snapshot_json', 'ruvo_clientes_snapshot', 'lastSync'];
+const LEGACY_BLOB_KEY = 'ruvo_clientes_snapshot';
+
+export interface ClientesSnapshot {
+  ts: number;
+  schema: string;
+  clientes: Cliente[];
+}
+
+export interface UpsertResult {
+  inserted: number;
+  updated: number;
+}
+
+/** The snapshot operations that run inside `withClientesLock`, where the locked public ones would wait forever. */
+export interface ClientesTx {
+  load(): Promise<Cliente[]>;
+  save(list: readonly unknown[] | null | undefined): Promise<Cliente[]>;
+}
+
+function origenesLegados(): string[] {
+  return SETTINGS.legacyOriginLabels
+    .split('|')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+function cleanList(raw: readonly unknown[], nowMs: number): Cliente[] {
+  const legados = origenesLegados();
+  const out: Cliente[] = [];
+  for (const r of raw) {
+    if (!esClienteLegado(r, legados)) {
+      out.push(normalizeCliente(r, nowMs) as Cliente);
+    }
+  }
+  return out;
+}
+
+function listOf(value: unknown, bareListAccepted: boolean): unknown[] | null {
+  if (bareListAccepted && Array.isArray(value)) {
+    return value;
+  }
+  if (value && typeof value === 'object' && Array.isArray((value as { clientes?: unknown }).clientes)) {
+    return (value as { clientes: unknown[] }).clientes;
+  }
+  return null;
+}
+
+function removeLegacyKeys(): void {
+  for (const k of LEGACY_KV_KEYS) {
+    platform.kv.remove(k);
+  }
+  if (platform.blobStore.available) {
+    void platform.blobStore.del(LEGACY_BLOB_KEY).catch(() => undefined);
+  }
+}
+
+/** The save time written in a JSON copy, read from its ends so the text need not be parsed. */
+function jsonSnapshotTs(text: string): number | null {
+  const m =
+    /^\s*\{\s*"ts"\s*:\s*(\d+)/.exec(text.slice(0, 64)) ??
+    /"ts"\s*:\s*(\d+)\s*(?:,\s*"schema"\s*:\s*"[^"]*"\s*)?\}\s*$/.exec(text.slice(-96));
+  return m ? Number(m[1]) : null;
+}
+
+function readJsonCopy(text: string | null): unknown[] | null {
+  if (text === null || text === '') {
+    return null;
+  }
+  try {
+    return listOf(JSON.parse(text), true);
+  } catch (err) {
+    logRuvo('clientes: JSON copy unreadable', err);
+    return null;
+  }
+}
+
+async function readSnapshot(): Promise<Cliente[]> {
+  removeLegacyKeys();
+  const now = platform.now();
+  let structured: { ts: unknown; list: unknown[] } | null = null;
+  if (platform.blobStore.available) {
+    try {
+      const snap = await platform.blobStore.get<ClientesSnapshot>(CLIENTES_SNAPSHOT_KEY);
+      const list = listOf(snap, false);
+      structured = list ? { ts: (snap as ClientesSnapshot).ts, list } : null;
+    } catch (err) {
+      logRuvo('clientes: structured copy unreadable', err);
+    }
+  }
+  const text = platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY);
+  if (structured) {
+    // A structured write that failed leaves an older copy behind; the JSON copy of a later save then wins.
+    const jsonTs = text ? jsonSnapshotTs(text) : null;
+    const ts = typeof structured.ts === 'number' ? structured.ts : 0;
+    if (jsonTs === null || jsonTs <= ts) {
+      return cleanList(structured.list, now);
+    }
+    logRuvo('clientes: structured copy older than the JSON copy; reading the JSON copy');
+  }
+  const fromJson = readJsonCopy(text);
+  if (fromJson) {
+    return cleanList(fromJson, now);
+  }
+  return structured ? cleanList(structured.list, now) : [];
+}
+
+async function writeSnapshot(list: readonly unknown[] | null | undefined): Promise<Cliente[]> {
+  const now = platform.now();
+  const clientes = cleanList(Array.isArray(list) ? list : [], now);
+  const snapshot: ClientesSnapshot = { ts: now, schema: CLIENTES_SNAPSHOT_SCHEMA, clientes };
+  const blobOk = platform.blobStore.available;
+  if (blobOk) {
+    try {
+      await platform.blobStore.set(CLIENTES_SNAPSHOT_KEY, snapshot);
+    } catch (err) {
+      logRuvo('clientes: structured copy not written', err);
+    }
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(snapshot);
+  } catch (err) {
+    logRuvo('clientes: snapshot not serialisable as JSON', err);
+    return clientes;
+  }
+  platform.kv.set(CLIENTES_SNAPSHOT_JSON_KEY, text);
+  if (platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY) !== text) {
+    // Usually the quota. An older JSON copy left in place could later be read instead of this save.
+    if (blobOk) {
+      platform.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
+      logRuvo(
+        `clientes: JSON copy of ${clientes.length} clients did not fit; the structured copy holds them`,
+      );
+    } else {
+      logRuvo(`clientes: neither copy of ${clientes.length} clients could be written`);
+    }
+  }
+  return clientes;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `fn` once every earlier snapshot sequence has finished, and holds later ones until it ends, so a
+ * read-change-write of the portfolio never overwrites another one's result. Inside `fn` use `tx`: calling
+ * the public save or merge operations there would wait for `fn` itself.
+ */
+export function withClientesLock<R>(fn: (tx: ClientesTx) => Promise<R> | R): Promise<R> {
+  const tx: ClientesTx = { load: readSnapshot, save: writeSnapshot };
+  const run = queue.then(() => fn(tx));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** All stored clients, normalised, deleted ones included; empty when nothing is stored. */
+export function loadAllClientes(): Promise<Cliente[]> {
+  return readSnapshot().catch((err) => {
+    logRuvo('clientes: load failed', err);
+    return [];
+  });
+}
+
+/** Replaces the whole snapshot; gives the normalised list that was stored. */
+export function saveAllClientes(list: readonly unknown[] | null | undefined): Promise<Cliente[]> {
+  return withClientesLock((tx) => tx.save(list));
+}
+
+/**
+ * Reads the snapshot, lets `edit` change the list (in place, or by returning a new one) and saves it, all
+ * under the lock. Gives the saved list.
+ */
+export function editClientes(
+  edit: (list: Cliente[]) => readonly unknown[] | void | Promise<readonly unknown[] | void>,
+): Promise<Cliente[]> {
+  return withClientesLock(async (tx) => {
+    const list = await tx.load();
+    const next = await edit(list);
+    return tx.save(Array.isArray(next) ? next : list);
+  });
+}
+
+/** The records whose local change still waits to be pushed. */
+export async function getPendingClientes(): Promise<Cliente[]> {
+  const all = await loadAllClientes();
+  return all.filter((c) => Number(c.sync_status) === 0);
+}
+
+function idSet(ids: unknown): Set<string> {
+  const out = new Set<string>();
+  if (ids === null || ids === undefined || typeof ids === 'string') {
+    return out;
+  }
+  if (typeof (ids as Iterable<unknown>)[Symbol.iterator] === 'function') {
+    for (const id of ids as Iterable<unknown>) {
+      if (id !== null && id !== undefined) {
+        out.add(String(id));
+      }
+    }
+  }
+  return out;
+}
+
+/** Marks the stored records with these ids as equal to the backend's; gives how many changed. */
+export async function markClientesSynced(ids: Iterable<unknown> | null | undefined): Promise<number> {
+  const wanted = idSet(ids);
+  if (wanted.size === 0) {
+    return 0;
+  }
+  return withClientesLock(async (tx) => {
+    const all = await tx.load();
+    let changed = 0;
+    for (const c of all) {
+      if (c.id !== undefined && wanted.has(String(c.id)) && c.sync_status !== 1) {
+        c.sync_status = 1;
+        changed++;
+      }
+    }
+    if (changed > 0) {
+      await tx.save(all);
+    }
+    return changed;
+  });
+}
+
+/**
+ * Merges records received from the backend, last write wins: a stored record is overwritten unless it is a
+ * pending local change strictly newer than the received one. Ties go to the backend.
+ */
+export async function upsertClientes(remoteList: unknown): Promise<UpsertResult> {
+  if (!Array.isArray(remoteList) || remoteList.length === 0) {
+    return { inserted: 0, updated: 0 };
+  }
+  return withClientesLock(async (tx) => {
+    const stored = await tx.load();
+    const byId = new Map<string, Cliente>();
+    for (const c of stored) {
+      const id = c.id === undefined || c.id === null ? '' : String(c.id);
+      if (id !== '' && !byId.has(id)) {
+        byId.set(id, c);
+      }
+    }
+    const now = platform.now();
+    const added: Cliente[] = [];
+    let updated = 0;
+    for (const raw of remoteList) {
+      const rec = normalizeCliente(raw, now) as Cliente;
+      if (!rec || typeof rec !== 'object') {
+        continue;
+      }
+      rec.sync_status = 1;
+      const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+      if (id === '') {
+        continue;
+      }
+      const local = byId.get(id);
+      if (!local) {
+        byId.set(id, rec);
+        added.push(rec);
+      } else if (local.sync_status === 1 || updatedAtMs(rec) >= updatedAtMs(local)) {
+        Object.assign(local, rec);
+        updated++;
+      }
+    }
+    await tx.save([...stored, ...added]);
+    return { inserted: added.length, updated };
+  });
+}
+
+/** The store's operations as one table, for the global the Android host reaches. */
+export const clientesStore = {
+  normalizeCliente: <T>(record: T): T => normalizeCliente(record, platform.now()),
+  loadAllClientes,
+  saveAllClientes,
+  getPendingClientes,
+  markClientesSynced,
+  upsertClientes,
+};
