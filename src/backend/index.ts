@@ -1,2 +1,38 @@
 // Public operations of this subsystem.
-export {};
+export { ruvoDb, buildRuvoPayload } from './gateway';
+export type { RuvoDbOptions, RuvoResponse } from './gateway';
+export {
+  BackendNetworkError,
+  BackendHttpError,
+  BackendBusinessError,
+  isTransientStatus,
+  isNetworkError,
+  isTransientError,
+  isAuthError,
+  errorCode,
+  errorMessage,
+  shouldQueueOffline,
+} from './rules/errors';
+export { UNSAFE_KEY_MESSAGE, UnsafeKeyError, isSecretKey, backendHeaders } from './rules/keys';
+export { decodeBase64UrlJson } from './rules/base64url';
+export {
+  getAuthToken,
+  getAuthUser,
+  getAuthEmpresa,
+  setAuthSession,
+  setAuthEmpresa,
+  clearAuthSession,
+  getMisionToken,
+  setMisionToken,
+  purgeTenantMissionData,
+} from './session';
+export type { Usuario, Empresa } from './session';
+export { resolveRuntimeChannel, setGateEvaluator } from './channel';
+export type { ChannelRecord, ClientChannel } from './channel';
+export { backendBase, rpcUrl } from './transport';
+export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError } from './auth';
+export type { ResolverEmpresaResponse, LoginResponse } from './auth';
+export { leerComprobanteIA } from './receipt';
+export type { ComprobanteResult } from './receipt';
+export { gasFetch, localFetch } from './api-client';
+export * from './actions';

@@ -1,0 +1,115 @@
+import { HttpNetworkError, type HttpClient } from '../platform';
+import { BackendNetworkError } from './rules/errors';
+import { setAuthSession, type Empresa, type Usuario } from './session';
+import { parseJsonBody, postBackend, rpcUrl } from './transport';
+
+/** A refusal of the company lookup or the sign-in, carrying the backend's code. */
+export class AuthFlowError extends Error {
+  readonly code: string | undefined;
+  readonly status: number | undefined;
+  constructor(message: string, code?: unknown, status?: number) {
+    super(message);
+    this.name = 'AuthFlowError';
+    this.code = code === undefined || code === null || code === '' ? undefined : String(code);
+    this.status = status;
+  }
+}
+
+export interface ResolverEmpresaResponse {
+  ok: boolean;
+  empresa: Empresa;
+  usuarios_selector?: { nombre?: string; usuario?: string }[];
+  [k: string]: unknown;
+}
+
+export interface LoginResponse {
+  ok: boolean;
+  token: string;
+  usuario?: Usuario;
+  empresa?: Empresa;
+  [k: string]: unknown;
+}
+
+interface CallOptions {
+  http?: HttpClient;
+  signal?: AbortSignal;
+}
+
+async function post(
+  name: 'zelkar_db' | 'quendra_db',
+  payload: unknown,
+  timeoutMs: number,
+  opts: CallOptions,
+) {
+  try {
+    return await postBackend(rpcUrl(name), { payload }, { timeoutMs, http: opts.http, signal: opts.signal });
+  } catch (err) {
+    // Transport failures keep their kind so callers can tell "no signal" from a refusal.
+    if (err instanceof HttpNetworkError) {
+      throw new BackendNetworkError(err.message);
+    }
+    throw err;
+  }
+}
+
+function rec(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' ? (v as Record<string, any>) : {};
+}
+
+export async function resolverEmpresaQuendra(
+  codigo: unknown,
+  opts: CallOptions = {},
+): Promise<ResolverEmpresaResponse> {
+  const code = String(codigo ?? '')
+    .trim()
+    .toLowerCase();
+  if (!code) {
+    throw new AuthFlowError('Indicá el código de tu empresa.');
+  }
+  const res = await post('quendra_db', { op: 'resolver_empresa', codigo: code }, 12000, opts);
+  if (res.status < 200 || res.status > 299) {
+    throw new AuthFlowError(`No se pudo verificar la empresa (${res.status})`, undefined, res.status);
+  }
+  const data = rec(parseJsonBody(res.text));
+  if (!data.ok || !data.empresa || typeof data.empresa !== 'object') {
+    throw new AuthFlowError(String(data.error || 'Empresa no encontrada o inactiva.'), data.code);
+  }
+  return data as ResolverEmpresaResponse;
+}
+
+export interface ZelkarLoginOptions extends CallOptions {
+  /** Company code. */
+  empresa?: string;
+}
+
+/** Signs in; on success the session is stored (which purges another tenant's mission data). */
+export async function zelkarLogin(
+  usuario: unknown,
+  clave: unknown,
+  opts: ZelkarLoginOptions = {},
+): Promise<LoginResponse> {
+  const payload: Record<string, unknown> = {
+    op: 'login',
+    usuario: String(usuario ?? '').trim(),
+    clave: String(clave ?? ''),
+    dispositivo: 'true',
+  };
+  const empresa = String(opts.empresa ?? '')
+    .trim()
+    .toLowerCase();
+  if (empresa) {
+    payload.empresa = empresa;
+  }
+  const res = await post('zelkar_db', payload, 15000, opts);
+  if (res.status < 200 || res.status > 299) {
+    throw new AuthFlowError(`No se pudo conectar con Supabase (${res.status})`, undefined, res.status);
+  }
+  const data = rec(parseJsonBody(res.text));
+  if (!data.ok || !data.token) {
+    throw new AuthFlowError(String(data.error || 'Usuario o clave incorrecta.'), data.code);
+  }
+  const user = data.usuario && typeof data.usuario === 'object' ? (data.usuario as Usuario) : null;
+  const emp = data.empresa && typeof data.empresa === 'object' ? (data.empresa as Empresa) : null;
+  setAuthSession(String(data.token), user, emp);
+  return data as LoginResponse;
+}
