@@ -1,0 +1,83 @@
+/** Helpers shared by the dispatch and collection rules. */
+
+/** What the rules need from outside: the clock, a random source and the gate's active channel. */
+export interface EntornoReglas {
+  now(): number;
+  random(): number;
+  /** The installed-app gate's active channel, or null when no gate is loaded. */
+  canalActivo(): string | null;
+}
+
+export type Refusal = { ok: false; code: string; error: string; pedido_id?: string };
+export type Success<T> = { ok: true; payload: T };
+
+/** A number, or 0 for anything that does not convert to a finite one. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Nearest integer, halves toward positive infinity; never -0. */
+export function roundHalfUp(x: number): number {
+  const r = Math.round(x);
+  return r === 0 ? 0 : r;
+}
+
+/** Trimmed text; absent values give the empty text. */
+export function text(value: unknown): string {
+  if (value === null || value === undefined) {
+    return '';
+  }
+  return String(value).trim();
+}
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The first option of the record that is set (not undefined or null). */
+export function pick(opts: Record<string, any>, ...names: string[]): unknown {
+  for (const name of names) {
+    const v = opts[name];
+    if (v !== undefined && v !== null) {
+      return v;
+    }
+  }
+  return undefined;
+}
+
+/** "installed_pwa" stays; anything else, or no gate, is sent as "android_apk". */
+export function canalCliente(dado: unknown, entorno: EntornoReglas): string {
+  const propio = text(dado);
+  if (propio !== '') {
+    return propio;
+  }
+  let activo: string | null = null;
+  try {
+    activo = entorno.canalActivo();
+  } catch {
+    activo = null;
+  }
+  return activo === 'installed_pwa' ? 'installed_pwa' : 'android_apk';
+}
+
+/** Prefix, time in ms, and 8 hex digits of a random fraction. */
+export function opIdCon(prefijo: unknown, entorno: EntornoReglas, porDefecto: string): string {
+  const p = text(prefijo) || porDefecto;
+  const hex = entorno.random().toString(16).split('.')[1] ?? '0';
+  return `${p}-${Math.floor(entorno.now())}-${hex.slice(0, 8)}`;
+}
+
+/** Adds the driver's position when both coordinates are usable numbers. */
+export function ponerPosicion(target: Record<string, unknown>, opts: Record<string, any>): void {
+  for (const field of ['latitud', 'longitud'] as const) {
+    const v = opts[field];
+    if (v === undefined || v === null || v === '') {
+      continue;
+    }
+    const n = Number(v);
+    if (Number.isFinite(n)) {
+      target[field] = n;
+    }
+  }
+}
