@@ -1,2 +1,21 @@
 // Public operations of this subsystem.
-export {};
+export {
+  MOTIVOS_NO_ENTREGA,
+  normalizarUnidadesCaja,
+  consolidarCargaCamion,
+  crearGuiaDespachoCore,
+} from './rules/dispatch';
+export type { GuiaDespachoCore, PayloadEntrega, ResumenCarga, ProductoCarga } from './rules/dispatch';
+export {
+  r2,
+  redondearTasaBcv,
+  toleranciaCobro,
+  calcularSaldoConTolerancia,
+  modalidadNota,
+  distribuirCobroMultiNota,
+  generarMensajeWhatsAppCobranza,
+  crearGuiaCobranzaCore,
+} from './rules/collection';
+export type { GuiaCobranzaCore, DistribucionCobro, PayloadCobro } from './rules/collection';
+export { crearGuidesAPI, crearCores, GuideValidationError, guardarMisionLocalKv } from './runtime';
+export type { GuidesDeps, GuidesAPIType, Comprobante, ImagenComprobante } from './runtime';

@@ -1,6 +1,7 @@
 import { createIdbBlobStore, createMemoryBlobStore, type BlobStore } from './blob-store';
 import { createHostBridge, browserHost, type HostBridge } from './host';
 import { createFetchHttp, type HttpClient } from './http';
+import { createBrowserImageCodec, createUnavailableImageCodec, type ImageCodec } from './image';
 import { createMemoryKv, createStorageKv, type KvStore } from './kv';
 import { createBrowserNet, createFakeNet, type NetStatus } from './net';
 
@@ -8,6 +9,7 @@ export * from './blob-store';
 export * from './digest';
 export * from './host';
 export * from './http';
+export * from './image';
 export * from './kv';
 export * from './log';
 export * from './net';
@@ -20,6 +22,7 @@ export interface Platform {
   http: HttpClient;
   net: NetStatus;
   host: HostBridge;
+  image: ImageCodec;
   /** Injected clock, so services can be tested at a fixed instant. */
   now(): number;
 }
@@ -34,6 +37,7 @@ export function browserPlatform(): Platform {
     http: createFetchHttp(),
     net: createBrowserNet(),
     host: createHostBridge(browserHost),
+    image: createBrowserImageCodec(),
     now: () => Date.now(),
   };
 }
@@ -46,6 +50,7 @@ export function memoryPlatform(): Platform {
     http: createFetchHttp(),
     net: createFakeNet(true),
     host: createHostBridge(() => null),
+    image: createUnavailableImageCodec(),
     now: () => Date.now(),
   };
 }

@@ -141,7 +141,7 @@ describe('distribuirCobroMultiNota', () => {
 
   it('keeps the money exact for random notes and payments', () => {
     let seed = 12345;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const cents = (x: number) => Math.round(x * 100);
     for (let run = 0; run < 500; run++) {
       const n = Math.floor(rnd() * 6);
@@ -197,7 +197,13 @@ describe('sha256HexFromBase64', () => {
 
 describe('generarMensajeWhatsAppCobranza', () => {
   const config = {
-    cuenta_bs: { banco: 'Banesco', pago_movil: '0414-1234567', cuenta: '0134-0001', rif: 'J-123', titular: '' },
+    cuenta_bs: {
+      banco: 'Banesco',
+      pago_movil: '0414-1234567',
+      cuenta: '0134-0001',
+      rif: 'J-123',
+      titular: '',
+    },
     cuenta_binance: { correo: 'pagos@carmolo.com', titular: 'Dist. Carmolo' },
   };
 
@@ -354,7 +360,10 @@ describe('construirPayloadCobro', () => {
   });
 
   it('builds a minimal dollar payment; an unknown mode is a payment', () => {
-    const r = construirPayloadCobro({ paradaId: 'p', modo: 'Otro', monto: 20, tasa: 36, distribucion: [] }, env);
+    const r = construirPayloadCobro(
+      { paradaId: 'p', modo: 'Otro', monto: 20, tasa: 36, distribucion: [] },
+      env,
+    );
     expect(r).toEqual({
       ok: true,
       payload: {
@@ -378,7 +387,13 @@ describe('construirPayloadCobro', () => {
     ],
     [
       { paradaId: 'p', modo: 'reclamo', nota: 'precio errado', clientOpId: 'OP-COB-1' },
-      { modo: 'reclamo', canal: 'en_persona', motivo: 'reclamo', nota: 'precio errado', client_op_id: 'OP-COB-1' },
+      {
+        modo: 'reclamo',
+        canal: 'en_persona',
+        motivo: 'reclamo',
+        nota: 'precio errado',
+        client_op_id: 'OP-COB-1',
+      },
     ],
     [
       { paradaId: 'p', modo: 'NO_DISPONIBLE', motivo: 'cerrado', canal: 'telefono' },

@@ -2,7 +2,6 @@
 import {
   canalCliente,
   isRecord,
-  num,
   opIdCon,
   pick,
   ponerPosicion,
@@ -283,7 +282,10 @@ export function generarMensajeWhatsAppCobranza(opts: unknown): string {
   }
   out.push(`*Total pendiente:* $${fmtMontoEs(total)}`);
   if (conBs) {
-    out.push(`*Tasa BCV:* Bs ${fmtMontoEs(tasa)}`, `*Total en Bolívares:* Bs ${fmtMontoEs(r2(total * tasa))}`);
+    out.push(
+      `*Tasa BCV:* Bs ${fmtMontoEs(tasa)}`,
+      `*Total en Bolívares:* Bs ${fmtMontoEs(r2(total * tasa))}`,
+    );
     out.push(...lineasPagoBs(isRecord(cfg.cuenta_bs) ? cfg.cuenta_bs : {}));
   } else {
     out.push(...lineasBinance(isRecord(cfg.cuenta_binance) ? cfg.cuenta_binance : {}));
@@ -343,7 +345,10 @@ function payloadPago(o: Record<string, any>, base: PayloadCobro): Success<Payloa
 }
 
 /** The `registrar_cobro_guia` request for a payment, a promise, a complaint or an absent client. */
-export function construirPayloadCobro(opts: unknown, entorno: EntornoReglas): Success<PayloadCobro> | Refusal {
+export function construirPayloadCobro(
+  opts: unknown,
+  entorno: EntornoReglas,
+): Success<PayloadCobro> | Refusal {
   const o = isRecord(opts) ? opts : {};
   const paradaId = text(pick(o, 'paradaId', 'parada_id'));
   if (paradaId === '') {

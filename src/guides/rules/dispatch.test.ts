@@ -56,7 +56,14 @@ describe('consolidarCargaCamion', () => {
         id: 1,
         items: [
           { code: ' harina-1 ', producto: 'Harina PAN', unidades_caja: 20, cajas: 1.5, unidades_sueltas: 3 },
-          { code: 'ACE-2', producto: 'Aceite', unidad: 'botellas', unidades_caja: 12, cajas: 2, entregadas: 5 },
+          {
+            code: 'ACE-2',
+            producto: 'Aceite',
+            unidad: 'botellas',
+            unidades_caja: 12,
+            cajas: 2,
+            entregadas: 5,
+          },
           { code: '  ', producto: 'sin código', cajas: 9 },
         ],
       },
@@ -125,7 +132,11 @@ describe('construirPayloadEntrega refusals', () => {
   const casos: [string, Record<string, unknown>, Record<string, unknown>][] = [
     ['no stop id', { modo: 'entregado' }, { code: 'validation', error: 'parada_id requerido' }],
     ['blank stop id', { parada_id: '   ' }, { code: 'validation', error: 'parada_id requerido' }],
-    ['unknown mode', { paradaId: 'p1', modo: 'perdido' }, { code: 'validation', error: 'modo_entrega_invalido' }],
+    [
+      'unknown mode',
+      { paradaId: 'p1', modo: 'perdido' },
+      { code: 'validation', error: 'modo_entrega_invalido' },
+    ],
     [
       'no_entregado without a stop reason, even with order reasons',
       {

@@ -133,7 +133,9 @@ export interface PayloadEntrega {
 }
 
 function refusal(code: string, error: string, pedidoId?: string): Refusal {
-  return pedidoId === undefined ? { ok: false, code, error } : { ok: false, code, error, pedido_id: pedidoId };
+  return pedidoId === undefined
+    ? { ok: false, code, error }
+    : { ok: false, code, error, pedido_id: pedidoId };
 }
 
 function mismoCodigo(a: unknown, b: unknown): boolean {
