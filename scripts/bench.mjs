@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// Runs the benchmarks and prints their figures; there are no pass/fail thresholds.
+//
+// Convention for adding one: a file bench/NAME.bench.ts that runs top to bottom under `node --import tsx`,
+// prints its figures to stdout (a title line, then indented "what: value unit" lines) and exits 0; a crash
+// exits non-zero. Benchmarks that need a browser are named bench/NAME.browser.bench.ts and launch Debian's
+// Chromium themselves (playwright-core, /usr/bin/chromium or CHROMIUM_PATH); bench/store-page.ts shows how
+// to bundle a real module into a page. Each file runs in its own process, one after the other, in name order.
+//
+//   npm run bench              every benchmark
+//   npm run bench -- store     only files whose name contains "store"
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const filters = process.argv.slice(2);
+const files = readdirSync(path.join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+  .sort();
+
+if (files.length === 0) {
+  console.log('no benchmark matches');
+}
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) {
+    failed++;
+    console.log(`!! ${f} did not finish (exit ${r.status ?? r.signal})`);
+  }
+}
+process.exit(failed ? 1 : 0);
