@@ -27,3 +27,28 @@ export type { MisionCoreGeo } from './core/geo-table';
 
 /** Geo half of `RUVO_misionCore`, stamped with the platform clock. */
 export const misionCoreGeo = crearMisionCoreGeo(() => platform.now());
+
+export {
+  OPCIONES_CONCILIACION,
+  prepararAsistenteCierre,
+  validarConciliacionRuta,
+  esParadaPendienteCierre,
+  getVisitStopStateMeta,
+  posicionParada,
+  nombreParada,
+  MOTIVOS_PARADA,
+} from './core';
+export type { StopStateMeta, Resolucion, AsistenteCierre, ItemPendiente, OpcionConciliacion } from './core';
+export {
+  cargarMisionActiva,
+  persistActiveMisionLocal,
+  salirModoMision,
+  optimizarMisionActiva,
+  misionActual,
+  KEY_ACTIVE_MISION,
+} from './state';
+export { registrarVisitaMision, corregirParadaMision, sincronizarHitsGeocercaNativa } from './visits';
+export { ejecutarCierreMision } from './closing';
+export { capturarParametrosLanzamiento, detectarMisionInicial, RUVO_loadMisionFromDeepLink } from './entry';
+export { setMissionDeps, setMissionUi } from './ports';
+export type { MissionDeps, MissionUi } from './ports';

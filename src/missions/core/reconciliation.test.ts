@@ -19,7 +19,14 @@ describe('prepararAsistenteCierre', () => {
 
   it('builds items in stop order with the geofence reminder and suggestion', () => {
     const a = prepararAsistenteCierre([
-      { id: 'a', cliente_id: 10, negocio: 'Abasto Uno', auto_detectado_gps: true, distancia_min_m: 36.6, auto_detectado_at: AT_1407_CARACAS },
+      {
+        id: 'a',
+        cliente_id: 10,
+        negocio: 'Abasto Uno',
+        auto_detectado_gps: true,
+        distancia_min_m: 36.6,
+        auto_detectado_at: AT_1407_CARACAS,
+      },
       null,
       { id: 'b', cliente_id: 11, estado: 'visitado' },
       { cliente_id: 12, nombre: 'Bodega Dos' },
@@ -40,8 +47,20 @@ describe('prepararAsistenteCierre', () => {
       estado_sugerido: 'visitado_en_persona',
       canal_sugerido: 'en_persona',
     });
-    expect(sinId).toMatchObject({ parada_id: '12', cliente_id: '12', negocio: 'Bodega Dos', alerta_gps: null, sugerencia_default: '', canal_sugerido: null });
-    expect(sinNombre).toMatchObject({ parada_id: 'd', cliente_id: 'd', negocio: 'Cliente #d', distancia_min_m: null });
+    expect(sinId).toMatchObject({
+      parada_id: '12',
+      cliente_id: '12',
+      negocio: 'Bodega Dos',
+      alerta_gps: null,
+      sugerencia_default: '',
+      canal_sugerido: null,
+    });
+    expect(sinNombre).toMatchObject({
+      parada_id: 'd',
+      cliente_id: 'd',
+      negocio: 'Cliente #d',
+      distancia_min_m: null,
+    });
   });
 
   it('a detected stop without distance or time still gets a readable reminder', () => {
@@ -83,8 +102,21 @@ describe('validarConciliacionRuta', () => {
 
   it.each([
     ['keyed by client id', { 100: 'reprogramo', 2: 'falta_tiempo' }, true, []],
-    ['resolucion field and a note', { 1: { resolucion: 'via_cerrada', nota: 'lluvia' }, 2: 'reprogramo' }, true, []],
-    ['a Map of choices', new Map([['1', 'reprogramo'], ['2', 'reprogramo']]), true, []],
+    [
+      'resolucion field and a note',
+      { 1: { resolucion: 'via_cerrada', nota: 'lluvia' }, 2: 'reprogramo' },
+      true,
+      [],
+    ],
+    [
+      'a Map of choices',
+      new Map([
+        ['1', 'reprogramo'],
+        ['2', 'reprogramo'],
+      ]),
+      true,
+      [],
+    ],
     ['one missing', { 1: 'reprogramo' }, false, ['2']],
     ['unknown code', { 1: 'inventado', 2: 'reprogramo' }, false, ['1']],
     ['no choices at all', null, false, ['1', '2']],
@@ -96,7 +128,9 @@ describe('validarConciliacionRuta', () => {
 
   it('names every missing stop in the error and keeps the resolutions built so far', () => {
     const r = validarConciliacionRuta(paradas, { 2: 'reprogramo' });
-    expect(r.error).toBe('Debés indicar qué pasó con cada cliente pendiente antes de finalizar la ruta (Uno).');
+    expect(r.error).toBe(
+      'Debés indicar qué pasó con cada cliente pendiente antes de finalizar la ruta (Uno).',
+    );
     expect(r.resoluciones.map((x) => x.parada_id)).toEqual(['2']);
     const ninguno = validarConciliacionRuta(paradas, {});
     expect(ninguno.error).toContain('(Uno, Dos).');
@@ -108,6 +142,10 @@ describe('validarConciliacionRuta', () => {
   });
 
   it('without pending stops it is ok with no resolutions', () => {
-    expect(validarConciliacionRuta([{ id: 1, estado: 'visitado' }], {})).toEqual({ ok: true, resoluciones: [], faltantes: [] });
+    expect(validarConciliacionRuta([{ id: 1, estado: 'visitado' }], {})).toEqual({
+      ok: true,
+      resoluciones: [],
+      faltantes: [],
+    });
   });
 });

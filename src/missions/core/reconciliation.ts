@@ -33,9 +33,27 @@ export const OPCIONES_CONCILIACION: readonly OpcionConciliacion[] = Object.freez
     canal: null,
     motivo: 'local_cerrado',
   },
-  { codigo: 'falta_tiempo', etiqueta: '⏰ Falta de tiempo', estado: 'no_visitado', canal: null, motivo: 'falta_tiempo' },
-  { codigo: 'via_cerrada', etiqueta: '🚧 Vía cerrada / Lluvia', estado: 'no_visitado', canal: null, motivo: 'via_cerrada' },
-  { codigo: 'reprogramo', etiqueta: '📞 Cliente reprogramó', estado: 'no_visitado', canal: null, motivo: 'reprogramo' },
+  {
+    codigo: 'falta_tiempo',
+    etiqueta: '⏰ Falta de tiempo',
+    estado: 'no_visitado',
+    canal: null,
+    motivo: 'falta_tiempo',
+  },
+  {
+    codigo: 'via_cerrada',
+    etiqueta: '🚧 Vía cerrada / Lluvia',
+    estado: 'no_visitado',
+    canal: null,
+    motivo: 'via_cerrada',
+  },
+  {
+    codigo: 'reprogramo',
+    etiqueta: '📞 Cliente reprogramó',
+    estado: 'no_visitado',
+    canal: null,
+    motivo: 'reprogramo',
+  },
 ]);
 
 // Accepted by the validation (older callers send it) but never offered by the dialog.

@@ -17,9 +17,19 @@ describe('getVisitStopStateMeta', () => {
     [{ estado_visita: 'visitado_en_persona' }, 'visitado', '📍 Visitado en persona', 'pin-visitado'],
     [{ estado: 'atendido_online' }, 'online_telefono', '📱 Atendido online / tel', 'pin-online'],
     [{ estado: 'no_disponible' }, 'no_disponible', '🚪 No disponible (cerrado)', 'pin-cerrado'],
-    [{ estado: 'no_disponible', motivo: 'encargado_ausente' }, 'no_disponible', '🚪 No disponible (encargado_ausente)', 'pin-cerrado'],
+    [
+      { estado: 'no_disponible', motivo: 'encargado_ausente' },
+      'no_disponible',
+      '🚪 No disponible (encargado_ausente)',
+      'pin-cerrado',
+    ],
     [{ estado: 'no_visitado' }, 'no_visitado', '🚫 No visitado (pendiente)', 'pin-novisitado'],
-    [{ auto_detectado_gps: true, distancia_min_m: 47.6 }, 'pendiente', '🛰️ Detectado ≤60m (48m)', 'pin-geocerca'],
+    [
+      { auto_detectado_gps: true, distancia_min_m: 47.6 },
+      'pendiente',
+      '🛰️ Detectado ≤60m (48m)',
+      'pin-geocerca',
+    ],
     [{ estado: 'raro', auto_detectado_gps: true }, 'pendiente', '🛰️ Detectado ≤60m (0m)', 'pin-geocerca'],
     [{ estado: 'pendiente' }, 'pendiente', '⏳ Pendiente', ''],
     [{}, 'pendiente', '⏳ Pendiente', ''],
@@ -30,8 +40,14 @@ describe('getVisitStopStateMeta', () => {
 
 describe('posicionParada', () => {
   it.each([
-    [{ latitud: 8.6, longitud: -71.6, lat: 1, lng: 1 }, { lat: 8.6, lng: -71.6 }],
-    [{ latitud: '', lat: '8.5', lng: '-71.5' }, { lat: 8.5, lng: -71.5 }],
+    [
+      { latitud: 8.6, longitud: -71.6, lat: 1, lng: 1 },
+      { lat: 8.6, lng: -71.6 },
+    ],
+    [
+      { latitud: '', lat: '8.5', lng: '-71.5' },
+      { lat: 8.5, lng: -71.5 },
+    ],
     [{ latitud: 0, longitud: 0 }, null],
     [{ latitud: 8.6, longitud: -71.6, has_gps_fix: false }, null],
     [{}, null],
@@ -43,10 +59,22 @@ describe('posicionParada', () => {
 describe('classification', () => {
   it('a second registration with an empty note keeps the first note locally but sends none', () => {
     const stop: Record<string, any> = { id: 5 };
-    aplicarClasificacion(stop, { estado: 'no_visitado', motivo: 'falta_tiempo', nota: 'Vuelve a las 3pm' }, 't1');
+    aplicarClasificacion(
+      stop,
+      { estado: 'no_visitado', motivo: 'falta_tiempo', nota: 'Vuelve a las 3pm' },
+      't1',
+    );
     aplicarClasificacion(stop, { estado: 'visitado', canal: 'en_persona', motivo: '', nota: '' }, 't2');
-    expect(stop).toMatchObject({ estado: 'visitado', canal: 'en_persona', motivo: null, nota: 'Vuelve a las 3pm', marcado_at: 't2' });
-    expect(payloadRegistrarVisita('M1', 5, { estado: 'visitado', canal: 'en_persona', nota: '' }, null)).toEqual({
+    expect(stop).toMatchObject({
+      estado: 'visitado',
+      canal: 'en_persona',
+      motivo: null,
+      nota: 'Vuelve a las 3pm',
+      marcado_at: 't2',
+    });
+    expect(
+      payloadRegistrarVisita('M1', 5, { estado: 'visitado', canal: 'en_persona', nota: '' }, null),
+    ).toEqual({
       mision_id: 'M1',
       parada_id: '5',
       estado: 'visitado',
@@ -56,39 +84,90 @@ describe('classification', () => {
 
   it('the payload sends a missing channel as null and the fix when there is one', () => {
     expect(
-      payloadRegistrarVisita('M1', 'p', { estado: 'no_disponible', motivo: 'local_cerrado', nota: ' x ' }, { lat: 8.1, lng: -71.2 }),
-    ).toEqual({ mision_id: 'M1', parada_id: 'p', estado: 'no_disponible', canal: null, motivo: 'local_cerrado', nota: 'x', latitud: 8.1, longitud: -71.2 });
+      payloadRegistrarVisita(
+        'M1',
+        'p',
+        { estado: 'no_disponible', motivo: 'local_cerrado', nota: ' x ' },
+        { lat: 8.1, lng: -71.2 },
+      ),
+    ).toEqual({
+      mision_id: 'M1',
+      parada_id: 'p',
+      estado: 'no_disponible',
+      canal: null,
+      motivo: 'local_cerrado',
+      nota: 'x',
+      latitud: 8.1,
+      longitud: -71.2,
+    });
   });
 });
 
 describe('correction', () => {
   it.each([
-    ['online stop without channel', { estado: 'online_telefono' }, { estado: 'online_telefono', canal: 'online_telefono', motivo: 'correccion' }],
-    ['closed stop without channel', { estado: 'no_disponible', motivo: 'local_cerrado' }, { estado: 'no_disponible', canal: 'en_persona', motivo: 'local_cerrado' }],
+    [
+      'online stop without channel',
+      { estado: 'online_telefono' },
+      { estado: 'online_telefono', canal: 'online_telefono', motivo: 'correccion' },
+    ],
+    [
+      'closed stop without channel',
+      { estado: 'no_disponible', motivo: 'local_cerrado' },
+      { estado: 'no_disponible', canal: 'en_persona', motivo: 'local_cerrado' },
+    ],
     ['stop without state', {}, { estado: 'visitado', canal: 'en_persona', motivo: 'correccion' }],
   ])('%s hands its classification to the destination', (_n, fields, expected) => {
     const from: Record<string, any> = { id: 1, marcado_at: 't', nota: 'n', ...fields };
     const to: Record<string, any> = { id: 2 };
     aplicarCorreccion(from, to);
     expect(to).toMatchObject(expected);
-    expect(from).toMatchObject({ estado: 'pendiente', canal: null, motivo: null, marcado_at: 't', nota: 'n' });
+    expect(from).toMatchObject({
+      estado: 'pendiente',
+      canal: null,
+      motivo: null,
+      marcado_at: 't',
+      nota: 'n',
+    });
   });
 
   it('offers only other pending stops', () => {
-    const paradas = [{ id: 1, estado: 'visitado' }, { id: 2 }, { id: 3, estado: 'no_visitado' }, { id: 4, auto_detectado_gps: true }];
+    const paradas = [
+      { id: 1, estado: 'visitado' },
+      { id: 2 },
+      { id: 3, estado: 'no_visitado' },
+      { id: 4, auto_detectado_gps: true },
+    ];
     expect(destinosCorreccion(paradas, paradas[0]).map((p) => p.id)).toEqual([2, 4]);
     expect(destinosCorreccion([paradas[0]], paradas[0])).toEqual([]);
   });
 
   it.each([
-    ['undo only, no visit id', { id: 1, estado: 'visitado' }, null, '', null, { mision_id: 'M', parada_id_anterior: '1' }],
+    [
+      'undo only, no visit id',
+      { id: 1, estado: 'visitado' },
+      null,
+      '',
+      null,
+      { mision_id: 'M', parada_id_anterior: '1' },
+    ],
     [
       'move with visit id, note and fix',
       { id: 1, estado: 'visitado', canal: 'en_persona', ultima_visita_id: 77 },
       '2',
       'error mío',
       { lat: 1, lng: 2 },
-      { mision_id: 'M', parada_id_anterior: '1', parada_id_nueva: '2', visita_id: 77, estado: 'visitado', canal: 'en_persona', motivo: 'correccion', nota: 'error mío', latitud: 1, longitud: 2 },
+      {
+        mision_id: 'M',
+        parada_id_anterior: '1',
+        parada_id_nueva: '2',
+        visita_id: 77,
+        estado: 'visitado',
+        canal: 'en_persona',
+        motivo: 'correccion',
+        nota: 'error mío',
+        latitud: 1,
+        longitud: 2,
+      },
     ],
   ])('payload: %s', (_n, stop, destino, nota, fix, expected) => {
     const previa = aplicarCorreccion({ ...stop }, null);
@@ -119,10 +198,22 @@ describe('view texts', () => {
     [{ id: 'M9' }, 'visita', '🚚 Misión CRM M9 · 3 paradas (2 pendientes)'],
     [{ id: 'M9', vendedor: 'Ana' }, 'visita', '🚚 Misión CRM (Ana) M9 · 3 paradas (2 pendientes)'],
     [{ id: 'M9', estado: 'finalizada' }, 'visita', '✅ Misión M9 finalizada · 3 paradas conciliadas'],
-    [{ id: 1, tipo_guia: 'despacho', correlativo: 'GD-260302-001' }, '', '🚚 Guía Despacho GD-260302-001 · 3 paradas (2 por entregar) · Por salir'],
-    [{ id: 1, tipo_guia: 'despacho', salida_at: 'x' }, '', '🚚 Guía Despacho 1 · 3 paradas (2 por entregar) · En Ruta'],
+    [
+      { id: 1, tipo_guia: 'despacho', correlativo: 'GD-260302-001' },
+      '',
+      '🚚 Guía Despacho GD-260302-001 · 3 paradas (2 por entregar) · Por salir',
+    ],
+    [
+      { id: 1, tipo_guia: 'despacho', salida_at: 'x' },
+      '',
+      '🚚 Guía Despacho 1 · 3 paradas (2 por entregar) · En Ruta',
+    ],
     [{ id: 1, tipo_guia: 'despacho', estado: 'completada' }, '', '✅ Guía Despacho 1 finalizada · 3 paradas'],
-    [{ id: 1, tipo_guia: 'cobranza', tasa_bcv: 36.456 }, '', '💰 Guía Cobranza 1 · BCV Bs 36.46 · 3 paradas (2 pendientes)'],
+    [
+      { id: 1, tipo_guia: 'cobranza', tasa_bcv: 36.456 },
+      '',
+      '💰 Guía Cobranza 1 · BCV Bs 36.46 · 3 paradas (2 pendientes)',
+    ],
     [{ id: 1, tipo_guia: 'cobranza', tasa_bcv: 0 }, '', '💰 Guía Cobranza 1 · 3 paradas (2 pendientes)'],
     [{ id: 1, tipo_guia: 'cobranza', estado: 'finalizada' }, '', '✅ Guía Cobranza 1 finalizada · 3 paradas'],
   ])('banner %o', (mision, _t, text) => {

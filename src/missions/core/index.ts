@@ -1,0 +1,6 @@
+// The mission core: geo primitives and geofence, the road-trace cache, reconciliation and stop rules.
+export * from './geo';
+export * from './geofence';
+export * from './reconciliation';
+export * from './stops';
+export * from './view-text';

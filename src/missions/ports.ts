@@ -1,0 +1,146 @@
+// What the mission services need from other subsystems and from the mission screens. Services
+// are wired to the real modules here; tests hand in fakes with setMissionDeps / setMissionUi.
+import {
+  getAuthToken,
+  getAuthUser,
+  ruvoDb,
+  setAuthEmpresa,
+  setAuthSession,
+  setMisionToken,
+  type Empresa,
+  type Usuario,
+} from '../backend';
+import { editClientes } from '../core';
+import { logRuvo } from '../platform';
+
+type Registro = Record<string, any>;
+
+export interface RutaOptimizada {
+  ordered?: string[];
+  geometry?: Registro | null;
+  distance?: number;
+  duration?: number;
+  offline_no_trace?: boolean;
+  message?: string | null;
+}
+
+export interface MissionDeps {
+  ruvoDb(action: string, payload?: Registro, opts?: Registro): Promise<any>;
+  enqueueMisionOp(action: string, payload: Registro, misionId: string): number;
+  replayMisionQueue(opts?: Registro): Promise<number>;
+  hasPendingMisionOps(misionId?: string): boolean;
+  optimizarRuta(
+    ids: string[],
+    clientsMap: Record<string, Registro>,
+    start: Registro | null,
+    opts: Registro,
+  ): Promise<RutaOptimizada>;
+  fetchOSRMGeometry(
+    ordered: string[],
+    clientsMap: Record<string, Registro>,
+    start: Registro | null,
+  ): Promise<Registro | null | undefined>;
+  guardarPolilineaMision(misionId: string, route: Registro): boolean;
+  leerPolilineaMision(misionId: string): Registro | null | undefined;
+  /** Read-change-write of the whole stored portfolio under its lock. */
+  editClientes(edit: (list: Registro[]) => void): Promise<unknown>;
+  setAuthSession(token: string, usuario: Registro | null, empresa: Registro | null): void;
+  setAuthEmpresa(empresa: Registro | null): void;
+  setMisionToken(misionId: string, token: string): void;
+  getAuthToken(): string;
+  getAuthUser(): Registro | null;
+  startMissionGpsWatch(): void;
+  stopMissionGpsWatch(): void;
+  getPositionOnce(
+    timeoutMs: number,
+  ): Promise<{ lat: number; lng: number; accuracy?: number } | null | undefined>;
+  updateMyLocationOnMap(lat: number, lng: number, accuracy?: number): void;
+  controlarTrackingSegundoPlano(activo: boolean, paradas: Registro[]): void;
+}
+
+// Until a peer module is wired in, its slot degrades to "offline": sends fail as network errors
+// (so they queue), reads give nothing, and side effects are skipped.
+const defaults: MissionDeps = {
+  ruvoDb: (action, payload, opts) => ruvoDb(action, payload, opts),
+  enqueueMisionOp: () => {
+    logRuvo('cola de misión no disponible');
+    return 0;
+  },
+  replayMisionQueue: async () => 0,
+  hasPendingMisionOps: () => false,
+  optimizarRuta: async (ids) => ({ ordered: ids, geometry: null, distance: 0, duration: 0 }),
+  fetchOSRMGeometry: async () => null,
+  guardarPolilineaMision: () => false,
+  leerPolilineaMision: () => null,
+  editClientes: (edit) => editClientes((list) => edit(list as Registro[])),
+  setAuthSession: (token, usuario, empresa) =>
+    setAuthSession(token, usuario as Usuario | null, empresa as Empresa | null),
+  setAuthEmpresa: (empresa) => setAuthEmpresa(empresa as Empresa | null),
+  setMisionToken,
+  getAuthToken,
+  getAuthUser: () => getAuthUser() as Registro | null,
+  startMissionGpsWatch: () => undefined,
+  stopMissionGpsWatch: () => undefined,
+  getPositionOnce: async () => null,
+  updateMyLocationOnMap: () => undefined,
+  controlarTrackingSegundoPlano: () => undefined,
+};
+
+export const deps: MissionDeps = { ...defaults };
+
+export function setMissionDeps(parts: Partial<MissionDeps>): void {
+  Object.assign(deps, parts);
+}
+
+/** What the mission services ask of the screen; the mission UI registers itself at start-up. */
+export interface MissionUi {
+  setBannerText(text: string): void;
+  render(fit: boolean): void;
+  /** Clears what the previous mission drew while another one loads. */
+  limpiarVista(): void;
+  /** Back to base mode: no route line, base banner, mission controls hidden, portfolio markers. */
+  mostrarModoBase(): void;
+  setOptimizarOcupado(ocupado: boolean): void;
+  setConfirmarCierreHabilitado(habilitado: boolean): void;
+  cerrarDialogoConciliacion(): void;
+  toast(msg: string, ms?: number): void;
+  abrirLogin(mensaje: string): void;
+  cerrarPanelClientes(): void;
+  esPantallaAngosta(): boolean;
+  prefetchTiles(): void;
+  /** Tells the guides workspace which mission is shown (none when mission mode is left). */
+  notificarMisionGuias(mision: Registro | null): void;
+  refrescarSesion(): void;
+  /** The hand-off chain: replay, synchronise, reload the list, and the day's state when asked. */
+  cadenaTrasDeepLink(conRefrescoDiario: boolean): void;
+}
+
+const uiDefaults: MissionUi = {
+  setBannerText: () => undefined,
+  render: () => undefined,
+  limpiarVista: () => undefined,
+  mostrarModoBase: () => undefined,
+  setOptimizarOcupado: () => undefined,
+  setConfirmarCierreHabilitado: () => undefined,
+  cerrarDialogoConciliacion: () => undefined,
+  toast: () => undefined,
+  abrirLogin: () => undefined,
+  cerrarPanelClientes: () => undefined,
+  esPantallaAngosta: () => false,
+  prefetchTiles: () => undefined,
+  notificarMisionGuias: () => undefined,
+  refrescarSesion: () => undefined,
+  cadenaTrasDeepLink: () => undefined,
+};
+
+export const ui: MissionUi = { ...uiDefaults };
+
+export function setMissionUi(parts: Partial<MissionUi>): void {
+  Object.assign(ui, parts);
+}
+
+/** Restores every slot; for tests. */
+export function resetMissionPorts(): void {
+  Object.assign(deps, defaults);
+  Object.assign(ui, uiDefaults);
+}

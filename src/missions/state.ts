@@ -1,0 +1,359 @@
+// The one mission the app works on: loading it (queue first, backend, device copy), keeping the
+// device copy current before every send, leaving mission mode and re-ordering its stops.
+import { screenState } from '../core';
+import { kvGetJson, kvSetJson, logRuvo, platform } from '../platform';
+import { shouldQueueOffline } from '../backend';
+import { posicionParada, reordenarParadas } from './core';
+import { deps, ui } from './ports';
+
+type Registro = Record<string, any>;
+export interface MisionData {
+  mision: Registro;
+  paradas: Registro[];
+}
+
+export const KEY_ACTIVE_MISION = 'ruvo_active_mision_id_v1';
+export const keyMisionLocal = (id: string): string => `ruvo_mision_activa_${id}`;
+
+function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+export function ahoraIso(): string {
+  return new Date(platform.now()).toISOString();
+}
+
+/** The loaded mission, or null while none is current (base mode, or a load still waiting). */
+export function misionActual(): { id: string; data: MisionData } | null {
+  const id = screenState.activeMisionId;
+  const data = screenState.activeMisionData as MisionData | null;
+  return id && data && data.mision ? { id, data } : null;
+}
+
+/** Writes the active id and the mission data to the device. Storage failures are ignored. */
+export function persistActiveMisionLocal(): void {
+  const id = screenState.activeMisionId;
+  const data = screenState.activeMisionData;
+  if (!id || !data) {
+    return;
+  }
+  platform.kv.set(KEY_ACTIVE_MISION, id);
+  kvSetJson(platform.kv, keyMisionLocal(id), data);
+}
+
+export function leerCopiaLocal(id: string): MisionData | null {
+  const data = kvGetJson<unknown>(platform.kv, keyMisionLocal(id), null);
+  return data && typeof data === 'object' ? (data as MisionData) : null;
+}
+
+export function guardarCopiaLocal(id: string, data: unknown): void {
+  kvSetJson(platform.kv, keyMisionLocal(id), data);
+}
+
+/** No signal: the platform says offline, or the failure was a network or transient one. */
+export function esFallaSinRed(err: unknown): boolean {
+  return shouldQueueOffline(err, platform.net.isOnline());
+}
+
+export type Envio =
+  { estado: 'enviado'; res: Registro } | { estado: 'encolado' } | { estado: 'error'; error: any };
+
+/**
+ * Sends a mission action, or queues it when there is no signal. While earlier operations of the
+ * same mission still wait in the queue the new one queues behind them, so the backend sees them in
+ * the order they were made.
+ */
+export async function enviarOEncolar(action: string, payload: Registro, misionId: string): Promise<Envio> {
+  if (deps.hasPendingMisionOps(misionId)) {
+    deps.enqueueMisionOp(action, payload, misionId);
+    if (platform.net.isOnline()) {
+      void deps.replayMisionQueue().catch(() => 0);
+    }
+    return { estado: 'encolado' };
+  }
+  try {
+    const res = await deps.ruvoDb(action, payload, { misionId });
+    return { estado: 'enviado', res: res ?? {} };
+  } catch (err) {
+    if (esFallaSinRed(err)) {
+      deps.enqueueMisionOp(action, payload, misionId);
+      return { estado: 'encolado' };
+    }
+    return { estado: 'error', error: err };
+  }
+}
+
+export function mensajeDe(err: unknown): string {
+  return err instanceof Error ? err.message : texto((err as Registro)?.message ?? err);
+}
+
+let secuenciaCarga = 0;
+
+function esCargaVigente(seq: number, id: string): boolean {
+  return seq === secuenciaCarga && screenState.activeMisionId === id;
+}
+
+async function pedirMisionAlBackend(id: string, seq: number): Promise<MisionData | null> {
+  try {
+    const res = await deps.ruvoDb('obtener_mision', { mision_id: id }, { misionId: id });
+    if (!esCargaVigente(seq, id) || !res || !res.ok || !res.mision) {
+      return null;
+    }
+    const data: MisionData = { mision: res.mision, paradas: Array.isArray(res.paradas) ? res.paradas : [] };
+    guardarCopiaLocal(id, data);
+    if (data.mision.geometry) {
+      deps.guardarPolilineaMision(id, { geometry: data.mision.geometry, distance: 0, duration: 0 });
+    }
+    return data;
+  } catch (err) {
+    if ((err as Registro)?.code === 'auth') {
+      ui.abrirLogin('Iniciá sesión con tu usuario del CRM para abrir esta misión');
+    }
+    return null;
+  }
+}
+
+/** Tracking follows the mission's state: on while "activa", off otherwise. */
+export function aplicarSeguimiento(data: MisionData): void {
+  if (texto(data.mision.estado) === 'activa') {
+    deps.startMissionGpsWatch();
+    deps.controlarTrackingSegundoPlano(true, data.paradas);
+    if (ui.esPantallaAngosta()) {
+      ui.cerrarPanelClientes();
+    }
+  } else {
+    detenerSeguimiento();
+  }
+}
+
+export function detenerSeguimiento(): void {
+  deps.stopMissionGpsWatch();
+  deps.controlarTrackingSegundoPlano(false, []);
+}
+
+/** Loads and shows a mission. A load overtaken by a newer one stops without touching the mission. */
+export async function cargarMisionActiva(misionId: unknown): Promise<void> {
+  const id = texto(misionId);
+  if (!id) {
+    return;
+  }
+  const seq = ++secuenciaCarga;
+  try {
+    if (screenState.activeMisionId !== id) {
+      screenState.activeMisionData = null;
+      ui.limpiarVista();
+    }
+    screenState.activeMisionId = id;
+    ui.setBannerText(`⏳ Cargando misión ${id}...`);
+    try {
+      await deps.replayMisionQueue();
+    } catch {
+      // the queue keeps what it could not send; the load goes on
+    }
+    if (!esCargaVigente(seq, id)) {
+      return;
+    }
+    let data = deps.hasPendingMisionOps(id) ? null : await pedirMisionAlBackend(id, seq);
+    if (!esCargaVigente(seq, id)) {
+      return;
+    }
+    data = data ?? leerCopiaLocal(id);
+    if (!data || !data.mision) {
+      ui.setBannerText(`⚠️ No se encontró la misión ${id}`);
+      return;
+    }
+    if (!Array.isArray(data.paradas)) {
+      data.paradas = [];
+    }
+    screenState.activeMisionData = data;
+    persistActiveMisionLocal();
+    aplicarSeguimiento(data);
+    ui.render(true);
+    void trazarPrimeraApertura(id, data);
+    ui.prefetchTiles();
+  } catch (err) {
+    logRuvo('cargarMisionActiva', err);
+    ui.toast(`Error cargando misión: ${mensajeDe(err)}`);
+  }
+}
+
+function mapaDeParadas(paradas: Registro[]): { ids: string[]; mapa: Record<string, Registro> } {
+  const ids: string[] = [];
+  const mapa: Record<string, Registro> = {};
+  for (const p of paradas) {
+    const pos = posicionParada(p);
+    if (pos) {
+      const id = texto(p.id);
+      ids.push(id);
+      mapa[id] = { id, lat: pos.lat, lng: pos.lng };
+    }
+  }
+  return { ids, mapa };
+}
+
+function tieneLinea(geometry: unknown): boolean {
+  const c = (geometry as Registro | null)?.coordinates;
+  return Array.isArray(c) && c.length > 1;
+}
+
+function enteroPositivo(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+}
+
+// Road line of a mission opened for the first time; not queued, retried at the next opening.
+async function trazarPrimeraApertura(id: string, data: MisionData): Promise<void> {
+  try {
+    if (!platform.net.isOnline() || tieneLinea(data.mision.geometry) || deps.leerPolilineaMision(id)) {
+      return;
+    }
+    const { ids, mapa } = mapaDeParadas(data.paradas);
+    if (ids.length < 2) {
+      return;
+    }
+    const m = data.mision;
+    const fix = screenState.cachedFix;
+    const start =
+      texto(m.start_lat) && texto(m.start_lng)
+        ? { lat: Number(m.start_lat), lng: Number(m.start_lng) }
+        : fix
+          ? { lat: fix.lat, lng: fix.lng }
+          : null;
+    const ruta = await deps.fetchOSRMGeometry(ids, mapa, start);
+    if (!ruta || !tieneLinea(ruta.geometry) || screenState.activeMisionData !== data) {
+      return;
+    }
+    m.geometry = ruta.geometry;
+    const distancia = enteroPositivo(ruta.distance);
+    const duracion = enteroPositivo(ruta.duration);
+    if (ruta.distance !== undefined) {
+      m.distancia_m = distancia;
+    }
+    if (ruta.duration !== undefined) {
+      m.duracion_s = duracion;
+    }
+    persistActiveMisionLocal();
+    deps.guardarPolilineaMision(id, { geometry: ruta.geometry, distance: distancia, duration: duracion });
+    ui.render(false);
+    const payload: Registro = {
+      mision_id: id,
+      orden: data.paradas.map((p) => texto(p.id)),
+      geometry: ruta.geometry,
+    };
+    if (distancia) {
+      payload.distancia_m = distancia;
+    }
+    if (duracion) {
+      payload.duracion_s = duracion;
+    }
+    await deps.ruvoDb('guardar_orden_ruta', payload, { misionId: id }).catch(() => undefined);
+  } catch (err) {
+    logRuvo('trazo inicial de misión', err);
+  }
+}
+
+/** Leaves mission mode. The device copy, the token and the trace cache stay. */
+export function salirModoMision(): void {
+  detenerSeguimiento();
+  secuenciaCarga++;
+  screenState.activeMisionId = null;
+  screenState.activeMisionData = null;
+  ui.notificarMisionGuias(null);
+  platform.kv.remove(KEY_ACTIVE_MISION);
+  ui.mostrarModoBase();
+}
+
+function puntoInicio(m: Registro): { lat: number; lng: number } | null {
+  const fix = screenState.cachedFix;
+  if (fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
+    return { lat: fix.lat, lng: fix.lng };
+  }
+  if (texto(m.start_lat)) {
+    return { lat: Number(m.start_lat), lng: Number(m.start_lng) };
+  }
+  return null;
+}
+
+/** Re-orders the mission's stops on the device, draws the road line and saves the order. */
+export async function optimizarMisionActiva(): Promise<void> {
+  const actual = misionActual();
+  if (!actual || !Array.isArray(actual.data.paradas)) {
+    return;
+  }
+  const { id, data } = actual;
+  const { ids, mapa } = mapaDeParadas(data.paradas);
+  if (ids.length === 0) {
+    ui.toast('Ninguna parada de esta misión tiene coordenadas GPS');
+    return;
+  }
+  ui.setOptimizarOcupado(true);
+  try {
+    if (!screenState.cachedFix) {
+      ui.toast('Obteniendo tu ubicación GPS...');
+      const fix = await deps.getPositionOnce(7000);
+      if (fix) {
+        deps.updateMyLocationOnMap(fix.lat, fix.lng, fix.accuracy);
+      }
+    }
+    const m = data.mision;
+    const start = puntoInicio(m);
+    const res = (await deps.optimizarRuta(ids, mapa, start, { misionId: id })) ?? {};
+    if (screenState.activeMisionData !== data) {
+      return;
+    }
+    data.paradas = reordenarParadas(data.paradas, res.ordered);
+    if (tieneLinea(res.geometry)) {
+      m.geometry = res.geometry;
+    }
+    if (res.distance !== undefined) {
+      m.distancia_m = enteroPositivo(res.distance);
+    }
+    if (res.duration !== undefined) {
+      m.duracion_s = enteroPositivo(res.duration);
+    }
+    if (start) {
+      m.start_lat = start.lat;
+      m.start_lng = start.lng;
+    }
+    persistActiveMisionLocal();
+    ui.render(true);
+    await guardarOrden(id, data, start, res);
+  } finally {
+    ui.setOptimizarOcupado(false);
+  }
+}
+
+async function guardarOrden(
+  id: string,
+  data: MisionData,
+  start: Registro | null,
+  res: Registro,
+): Promise<void> {
+  const m = data.mision;
+  const payload: Registro = { mision_id: id, orden: data.paradas.map((p) => texto(p.id)) };
+  if (m.geometry) {
+    payload.geometry = m.geometry;
+  }
+  if (start) {
+    payload.start_lat = start.lat;
+    payload.start_lng = start.lng;
+  }
+  if (enteroPositivo(m.distancia_m)) {
+    payload.distancia_m = enteroPositivo(m.distancia_m);
+  }
+  if (enteroPositivo(m.duracion_s)) {
+    payload.duracion_s = enteroPositivo(m.duracion_s);
+  }
+  const aviso = res.offline_no_trace && res.message ? String(res.message) : '';
+  try {
+    if (deps.hasPendingMisionOps(id)) {
+      throw new Error('cola pendiente');
+    }
+    await deps.ruvoDb('guardar_orden_ruta', payload, { misionId: id });
+    ui.toast(aviso || 'Orden y ruta vial de misión guardados ✓', 3500);
+  } catch {
+    // an order is never lost: any failure queues it
+    deps.enqueueMisionOp('guardar_orden_ruta', payload, id);
+    ui.toast(aviso || 'Orden guardado localmente (se sincronizará al tener red)', 3500);
+  }
+}

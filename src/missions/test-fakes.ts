@@ -1,0 +1,124 @@
+// Test doubles for the mission services (imported only from *.test.ts).
+import { screenState } from '../core';
+import { createFakeNet, createHostBridge, createMemoryKv, setPlatform, type AndroidHost } from '../platform';
+import { resetMissionPorts, setMissionDeps, setMissionUi, type MissionUi } from './ports';
+
+type Registro = Record<string, any>;
+type Handler = (payload: Registro) => Registro | Error | Promise<Registro>;
+
+export const T0 = Date.parse('2026-03-02T18:07:00.000Z');
+
+export function networkError(): Error {
+  return Object.assign(new Error('Sin conexión con Supabase: Failed to fetch'), { isNetwork: true });
+}
+
+export function businessError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), { code, data: { ok: false, error: message, code } });
+}
+
+/**
+ * A mission world: memory kv, switchable net, a scripted backend by action, an in-memory mission
+ * queue with in-order replay, and a UI that records what it was asked.
+ */
+export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean } = {}) {
+  resetMissionPorts();
+  const kv = createMemoryKv();
+  const net = createFakeNet(opts.online ?? true);
+  setPlatform({
+    kv,
+    runKv: createMemoryKv(),
+    net,
+    host: createHostBridge(() => opts.host ?? null),
+    now: () => T0,
+  });
+  screenState.activeMisionId = null;
+  screenState.activeMisionData = null;
+  screenState.cachedFix = null;
+  screenState.clientesMaster = [];
+
+  const handlers: Record<string, Handler> = {};
+  const sent: { action: string; payload: Registro }[] = [];
+  const queue: { action: string; payload: Registro; misionId: string }[] = [];
+  const trazos = new Map<string, Registro>();
+  const toasts: string[] = [];
+  const banners: string[] = [];
+  const renders: boolean[] = [];
+  const calls: string[] = [];
+  let clientes: Registro[] = [];
+
+  const ruvoDb = async (action: string, payload: Registro = {}) => {
+    if (!net.isOnline()) {
+      throw networkError();
+    }
+    const h = handlers[action];
+    const res = h ? await h(payload) : { ok: true };
+    if (res instanceof Error) {
+      throw res;
+    }
+    sent.push({ action, payload });
+    return res;
+  };
+
+  setMissionDeps({
+    ruvoDb,
+    enqueueMisionOp: (action, payload, misionId) => queue.push({ action, payload: { ...payload }, misionId }),
+    hasPendingMisionOps: (id) => (id ? queue.some((q) => q.misionId === String(id)) : queue.length > 0),
+    replayMisionQueue: async () => {
+      let n = 0;
+      while (queue.length) {
+        try {
+          await ruvoDb(queue[0].action, queue[0].payload);
+        } catch {
+          break;
+        }
+        queue.shift();
+        n++;
+      }
+      return n;
+    },
+    guardarPolilineaMision: (id, route) => (trazos.set(id, route), true),
+    leerPolilineaMision: (id) => trazos.get(id) ?? null,
+    editClientes: async (edit) => {
+      edit(clientes);
+    },
+    startMissionGpsWatch: () => void calls.push('watch:on'),
+    stopMissionGpsWatch: () => void calls.push('watch:off'),
+    controlarTrackingSegundoPlano: (on, paradas) => void calls.push(`tracking:${on}:${paradas.length}`),
+  });
+  const ui: Partial<MissionUi> = {
+    setBannerText: (t) => void banners.push(t),
+    render: (fit) => void renders.push(fit),
+    toast: (m) => void toasts.push(m),
+    abrirLogin: (m) => void calls.push(`login:${m}`),
+    cerrarPanelClientes: () => void calls.push('panel:close'),
+    cerrarDialogoConciliacion: () => void calls.push('conciliacion:close'),
+    mostrarModoBase: () => void calls.push('base'),
+    cadenaTrasDeepLink: (conRefresco) => void calls.push(`cadena:${conRefresco}`),
+  };
+  setMissionUi(ui);
+
+  return {
+    kv,
+    net,
+    handlers,
+    sent,
+    queue,
+    trazos,
+    toasts,
+    banners,
+    renders,
+    calls,
+    setClientes: (list: Registro[]) => {
+      clientes = list;
+    },
+    actions: () => sent.map((s) => s.action),
+  };
+}
+
+export function mision(
+  id: string,
+  paradas: Registro[],
+  extra: Registro = {},
+): { mision: Registro; paradas: Registro[] } {
+  return { mision: { id, estado: 'activa', tipo_guia: 'visita', ...extra }, paradas };
+}

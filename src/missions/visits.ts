@@ -1,0 +1,209 @@
+// Classifying the stops of a visit mission: visits, corrections, geofence detections and host hits.
+// Each change is persisted and drawn first, then sent, or queued without signal.
+import { screenState } from '../core';
+import { logRuvo, platform } from '../platform';
+import {
+  aplicarClasificacion,
+  aplicarCorreccion,
+  buscarParada,
+  hasValidGps,
+  payloadCorreccion,
+  payloadRegistrarVisita,
+  posicionParada,
+  type Clasificacion,
+} from './core';
+import { deps, ui } from './ports';
+import { ahoraIso, enviarOEncolar, mensajeDe, misionActual, persistActiveMisionLocal } from './state';
+
+type Registro = Record<string, any>;
+
+function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+function fixActual(): { lat: number; lng: number } | null {
+  const f = screenState.cachedFix;
+  return f && Number.isFinite(f.lat) && Number.isFinite(f.lng) ? { lat: f.lat, lng: f.lng } : null;
+}
+
+// A client of the portfolio learns the position of its stop when it had none; the whole stored
+// snapshot is rewritten so records not on screen (unpushed deletions among them) survive.
+async function aprenderPosicionCliente(clienteId: string, fix: { lat: number; lng: number }): Promise<void> {
+  const enLista = screenState.clientesMaster.find((c) => texto(c.id) === clienteId);
+  if (!enLista || hasValidGps(enLista)) {
+    return;
+  }
+  const ahora = ahoraIso();
+  Object.assign(enLista, {
+    lat: fix.lat,
+    lng: fix.lng,
+    latitud: fix.lat,
+    longitud: fix.lng,
+    has_gps_fix: true,
+    sync_status: 0,
+    updated_at: ahora,
+  });
+  try {
+    await deps.editClientes((todos) => {
+      const i = todos.findIndex((c) => texto(c?.id) === clienteId);
+      if (i >= 0) {
+        todos[i] = { ...todos[i], ...enLista };
+      }
+    });
+  } catch (err) {
+    logRuvo('posición aprendida no guardada', err);
+  }
+}
+
+/** Classifies a stop, persists and redraws at once, then tells the backend (or queues it). */
+export async function registrarVisitaMision(
+  paradaId: unknown,
+  estado: string,
+  canal: string | null,
+  motivo?: string | null,
+  nota?: string | null,
+): Promise<void> {
+  const actual = misionActual();
+  const parada = actual ? buscarParada(actual.data.paradas, paradaId) : undefined;
+  if (!actual || !parada) {
+    return;
+  }
+  const clasificacion: Clasificacion = { estado, canal, motivo, nota };
+  aplicarClasificacion(parada, clasificacion, ahoraIso());
+  const fix = fixActual();
+  if (estado === 'visitado' && fix && !posicionParada(parada)) {
+    parada.latitud = fix.lat;
+    parada.longitud = fix.lng;
+    const clienteId = texto(parada.cliente_id);
+    if (clienteId) {
+      void aprenderPosicionCliente(clienteId, fix);
+    }
+  }
+  persistActiveMisionLocal();
+  ui.render(false);
+  const payload = payloadRegistrarVisita(actual.id, parada.id, clasificacion, fix);
+  const envio = await enviarOEncolar('registrar_visita', payload, actual.id);
+  if (envio.estado === 'enviado') {
+    const res = envio.res;
+    if (res.parada && typeof res.parada === 'object') {
+      Object.assign(parada, res.parada);
+    }
+    if (res.visita_id !== undefined && res.visita_id !== null) {
+      parada.ultima_visita_id = res.visita_id;
+    }
+    if (screenState.activeMisionData === actual.data) {
+      persistActiveMisionLocal();
+      ui.render(false);
+    }
+    ui.toast('Visita registrada en el CRM ✓');
+  } else if (envio.estado === 'encolado') {
+    ui.toast('Sin señal — visita guardada en cola offline ✓');
+  } else {
+    ui.toast(`Error registrando visita: ${mensajeDe(envio.error)}`);
+  }
+}
+
+/**
+ * Returns a classified stop to pending and, with a destination, hands it the classification.
+ * Sends `corregir_cliente_visita`, or queues it without signal.
+ */
+export async function corregirParadaMision(
+  paradaId: unknown,
+  destinoId: unknown,
+  nota: string,
+): Promise<void> {
+  const actual = misionActual();
+  const parada = actual ? buscarParada(actual.data.paradas, paradaId) : undefined;
+  if (!actual || !parada) {
+    return;
+  }
+  const destino = texto(destinoId) ? (buscarParada(actual.data.paradas, destinoId) ?? null) : null;
+  const previa = aplicarCorreccion(parada, destino);
+  persistActiveMisionLocal();
+  ui.render(false);
+  const payload = payloadCorreccion(
+    actual.id,
+    parada,
+    destino ? texto(destino.id) : null,
+    previa,
+    nota,
+    fixActual(),
+  );
+  const envio = await enviarOEncolar('corregir_cliente_visita', payload, actual.id);
+  if (envio.estado === 'enviado') {
+    ui.toast(destino ? 'Visita reasignada al cliente correcto ✓' : 'Parada devuelta a Pendiente ✓');
+  } else if (envio.estado === 'encolado') {
+    ui.toast('Corrección guardada en cola offline ✓');
+  } else {
+    ui.toast(`Error corrigiendo: ${mensajeDe(envio.error)}`);
+  }
+}
+
+async function reportarDetecciones(misionId: string, paradas: Registro[]): Promise<void> {
+  const envio = await enviarOEncolar('sync', { mision_id: misionId, paradas }, misionId);
+  if (envio.estado === 'error') {
+    logRuvo('detección de geocerca rechazada', envio.error);
+  }
+}
+
+function leerHits(raw: unknown): Registro[] {
+  if (typeof raw !== 'string' || raw.trim() === '') {
+    return [];
+  }
+  try {
+    const lista = JSON.parse(raw);
+    return Array.isArray(lista) ? lista.filter((h) => h && typeof h === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Applies the geofence hits the host recorded in the background. The hits are taken from the host
+ * only when a mission with stops is loaded, so none is lost to a call made before the load.
+ */
+export async function sincronizarHitsGeocercaNativa(): Promise<void> {
+  try {
+    const actual = misionActual();
+    const host = platform.host;
+    if (!actual || !Array.isArray(actual.data.paradas) || !host.isPresent()) {
+      return;
+    }
+    const hits = leerHits(host.call('consumeBackgroundGeofenceHits'));
+    if (hits.length === 0) {
+      return;
+    }
+    const reporte: Registro[] = [];
+    const ahora = ahoraIso();
+    for (const hit of hits) {
+      const parada = buscarParada(actual.data.paradas, hit.id);
+      if (!parada) {
+        continue;
+      }
+      const dist = Number(hit.dist_m);
+      const previa = Number(parada.distancia_min_m);
+      parada.auto_detectado_gps = true;
+      if (Number.isFinite(dist)) {
+        parada.distancia_min_m =
+          parada.distancia_min_m === undefined || parada.distancia_min_m === null || !Number.isFinite(previa)
+            ? dist
+            : Math.min(previa, dist);
+      }
+      parada.auto_detectado_at = parada.auto_detectado_at || texto(hit.at) || ahora;
+      reporte.push({
+        id: texto(parada.id),
+        auto_detectado_gps: true,
+        distancia_min_m: parada.distancia_min_m,
+        auto_detectado_at: parada.auto_detectado_at,
+      });
+    }
+    if (!reporte.length) {
+      return;
+    }
+    persistActiveMisionLocal();
+    ui.render(false);
+    await reportarDetecciones(actual.id, reporte);
+  } catch (err) {
+    logRuvo('hits de geocerca del host', err);
+  }
+}
