@@ -1,11 +1,15 @@
 // The one place that publishes the app's tables for the Android host and outside scripts.
 // Inside the app, modules import each other and never read these back.
 import { CONFIG } from './core';
+import { GuidesAPI, guiaCobranzaCore, guiaDespachoCore } from './guides';
 
 export function publishGlobals(): void {
   const w = window as unknown as Record<string, unknown>;
   try {
     w.RUVO_CONFIG = CONFIG;
+    w.RUVO_guiaDespachoCore = guiaDespachoCore;
+    w.RUVO_guiaCobranzaCore = guiaCobranzaCore;
+    w.RUVO_GuidesAPI = GuidesAPI;
   } catch {
     // publishing is best effort
   }
