@@ -29,6 +29,14 @@ export interface ClientesTx {
   save(list: readonly unknown[] | null | undefined): Promise<Cliente[]>;
 }
 
+function isRecord(v: unknown): v is Cliente {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function idOf(c: Cliente): string {
+  return c.id === undefined || c.id === null ? '' : String(c.id);
+}
+
 function origenesLegados(): string[] {
   return SETTINGS.legacyOriginLabels
     .split('|')
@@ -194,7 +202,7 @@ export function editClientes(
 /** The records whose local change still waits to be pushed. */
 export async function getPendingClientes(): Promise<Cliente[]> {
   const all = await loadAllClientes();
-  return all.filter((c) => Number(c.sync_status) === 0);
+  return all.filter((c) => isRecord(c) && Number(c.sync_status) === 0);
 }
 
 function idSet(ids: unknown): Set<string> {
@@ -222,7 +230,7 @@ export async function markClientesSynced(ids: Iterable<unknown> | null | undefin
     const all = await tx.load();
     let changed = 0;
     for (const c of all) {
-      if (c.id !== undefined && wanted.has(String(c.id)) && c.sync_status !== 1) {
+      if (isRecord(c) && wanted.has(idOf(c)) && c.sync_status !== 1) {
         c.sync_status = 1;
         changed++;
       }
@@ -246,7 +254,7 @@ export async function upsertClientes(remoteList: unknown): Promise<UpsertResult>
     const stored = await tx.load();
     const byId = new Map<string, Cliente>();
     for (const c of stored) {
-      const id = c.id === undefined || c.id === null ? '' : String(c.id);
+      const id = isRecord(c) ? idOf(c) : '';
       if (id !== '' && !byId.has(id)) {
         byId.set(id, c);
       }
@@ -256,11 +264,11 @@ export async function upsertClientes(remoteList: unknown): Promise<UpsertResult>
     let updated = 0;
     for (const raw of remoteList) {
       const rec = normalizeCliente(raw, now) as Cliente;
-      if (!rec || typeof rec !== 'object') {
+      if (!isRecord(rec)) {
         continue;
       }
       rec.sync_status = 1;
-      const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+      const id = idOf(rec);
       if (id === '') {
         continue;
       }
