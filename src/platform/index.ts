@@ -4,6 +4,8 @@ import { createFetchHttp, type HttpClient } from './http';
 import { createBrowserImageCodec, createUnavailableImageCodec, type ImageCodec } from './image';
 import { createMemoryKv, createStorageKv, type KvStore } from './kv';
 import { createBrowserNet, createFakeNet, type NetStatus } from './net';
+import { createBrowserOrientation, createFakeOrientation, type OrientationSource } from './orientation';
+import { createBrowserPosition, createFakePosition, type PositionService } from './position';
 
 export * from './blob-store';
 export * from './digest';
@@ -13,6 +15,8 @@ export * from './image';
 export * from './kv';
 export * from './log';
 export * from './net';
+export * from './orientation';
+export * from './position';
 
 /** The adapters every service uses. Composed once in main.ts; tests swap parts with setPlatform. */
 export interface Platform {
@@ -23,6 +27,10 @@ export interface Platform {
   net: NetStatus;
   host: HostBridge;
   image: ImageCodec;
+  /** Position fixes and watches. */
+  position: PositionService;
+  /** Orientation sensors. */
+  orientation: OrientationSource;
   /** Injected clock, so services can be tested at a fixed instant. */
   now(): number;
 }
@@ -38,6 +46,8 @@ export function browserPlatform(): Platform {
     net: createBrowserNet(),
     host: createHostBridge(browserHost),
     image: createBrowserImageCodec(),
+    position: createBrowserPosition(),
+    orientation: createBrowserOrientation(),
     now: () => Date.now(),
   };
 }
@@ -51,6 +61,8 @@ export function memoryPlatform(): Platform {
     net: createFakeNet(true),
     host: createHostBridge(() => null),
     image: createUnavailableImageCodec(),
+    position: createFakePosition(),
+    orientation: createFakeOrientation(),
     now: () => Date.now(),
   };
 }
