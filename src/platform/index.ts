@@ -17,6 +17,7 @@ export * from './log';
 export * from './net';
 export * from './orientation';
 export * from './position';
+export * from './background-sync';
 
 /** The adapters every service uses. Composed once in main.ts; tests swap parts with setPlatform. */
 export interface Platform {

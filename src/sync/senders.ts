@@ -1,0 +1,103 @@
+import { platform } from '../platform';
+import { ruvoDb, rpcEntregado, shouldQueueOffline, type RuvoDbOptions } from '../backend';
+import {
+  enqueue,
+  enqueueMisionOp,
+  getMisionDeadLetter,
+  getMisionQueue,
+  hasPendingMisionOps,
+  replayMisionQueue,
+  takeDeliveredAnswer,
+} from './queue';
+import { makeClientOpId } from './rules/replay';
+
+export interface QueuedRecord {
+  ok: true;
+  queued_offline: true;
+  client_op_id: string;
+  mision_id: string;
+  payload: Record<string, any>;
+}
+
+export function isQueuedRecord(v: unknown): v is QueuedRecord {
+  return !!v && typeof v === 'object' && (v as QueuedRecord).queued_offline === true;
+}
+
+function queued(action: string, payload: Record<string, any>, misionId: string): QueuedRecord {
+  enqueueMisionOp(action, payload, misionId);
+  return { ok: true, queued_offline: true, client_op_id: payload.client_op_id, mision_id: misionId, payload };
+}
+
+/**
+ * Sends a mission operation, or queues it when there is no signal (network, transient, offline device).
+ * The client op id is set before the first attempt, so an answer lost in transit and the later replay are
+ * one operation to the backend. While older operations still wait, this one joins the queue behind them and
+ * the queue is replayed, so the backend always sees operations in the order they were made.
+ */
+export async function sendMisionOp(
+  action: string,
+  payload: Record<string, any>,
+  misionId?: string | number | null,
+  opts: RuvoDbOptions = {},
+): Promise<Record<string, any>> {
+  const mid = misionId === undefined || misionId === null ? '' : String(misionId);
+  const body: Record<string, any> = { ...payload };
+  if (!body.client_op_id) {
+    body.client_op_id = makeClientOpId(platform.now(), Math.floor(Math.random() * 0x100000000));
+  }
+  if (!platform.net.isOnline()) {
+    return queued(action, body, mid);
+  }
+  if (hasPendingMisionOps()) {
+    const rec = queued(action, body, mid);
+    await replayMisionQueue();
+    const got = takeDeliveredAnswer(body.client_op_id);
+    if (got.found) {
+      return (got.answer ?? { ok: true }) as Record<string, any>;
+    }
+    if (getMisionQueue().some((op) => op.id === body.client_op_id)) {
+      return rec;
+    }
+    const dead = getMisionDeadLetter().find((op) => op.id === body.client_op_id);
+    throw new Error(dead?.error || 'La operación fue descartada por el servidor.');
+  }
+  try {
+    return await ruvoDb(action, body, { ...opts, misionId: opts.misionId ?? (mid || undefined) });
+  } catch (err) {
+    if (shouldQueueOffline(err, platform.net.isOnline())) {
+      return queued(action, body, mid);
+    }
+    throw err;
+  }
+}
+
+export interface EntregadoResult {
+  queued: boolean;
+  response?: Record<string, any>;
+}
+
+/** Marks clients delivered now, or queues the batch when there is no signal. */
+export async function sendEntregado(
+  ids: readonly (string | number)[],
+  fecha: string,
+  fix?: { lat?: number | null; lng?: number | null } | null,
+  opts: RuvoDbOptions = {},
+): Promise<EntregadoResult> {
+  if (!platform.net.isOnline()) {
+    enqueue(ids, fecha);
+    return { queued: true };
+  }
+  try {
+    const response = await rpcEntregado(
+      { cliente_ids: ids, fecha, latitud: fix?.lat ?? null, longitud: fix?.lng ?? null },
+      opts,
+    );
+    return { queued: false, response };
+  } catch (err) {
+    if (shouldQueueOffline(err, platform.net.isOnline())) {
+      enqueue(ids, fecha);
+      return { queued: true };
+    }
+    throw err;
+  }
+}
