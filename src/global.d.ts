@@ -1,6 +1,9 @@
 // Globals the app publishes for the Android host and outside scripts, and those the host defines for it.
+import type { apiClient } from './backend/api-client';
 import type { RuvoConfig } from './core/config';
 import type { GuiaCobranzaCore, GuiaDespachoCore, GuidesAPIType } from './guides';
+import type { syncEngine } from './sync/engine';
+import type { syncQueue } from './sync/queue';
 import type { AndroidHost } from './platform/host';
 
 declare global {
@@ -9,6 +12,9 @@ declare global {
     RUVO_guiaDespachoCore?: GuiaDespachoCore;
     RUVO_guiaCobranzaCore?: GuiaCobranzaCore;
     RUVO_GuidesAPI?: GuidesAPIType;
+    RUVO_apiClient?: typeof apiClient;
+    RUVO_syncEngine?: typeof syncEngine;
+    RUVOSyncQueue?: typeof syncQueue;
     RUVO_SETTINGS?: Record<string, string>;
     SUPABASE_URL?: string;
     SUPABASE_ANON_KEY?: string;

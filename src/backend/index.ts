@@ -34,5 +34,5 @@ export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError } from './auth';
 export type { ResolverEmpresaResponse, LoginResponse } from './auth';
 export { leerComprobanteIA } from './receipt';
 export type { ComprobanteResult } from './receipt';
-export { gasFetch, localFetch } from './api-client';
+export { gasFetch, localFetch, apiClient } from './api-client';
 export * from './actions';

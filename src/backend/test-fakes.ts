@@ -2,6 +2,7 @@
 import { CONFIG } from '../core';
 import {
   createHostBridge,
+  createMemoryBlobStore,
   createFakeNet,
   createMemoryKv,
   setPlatform,
@@ -44,6 +45,7 @@ export function freshPlatform(host: AndroidHost | null = null, kv: Record<string
   setPlatform({
     kv: store,
     runKv: createMemoryKv(),
+    blobStore: createMemoryBlobStore(),
     net,
     host: createHostBridge(() => host),
     now: () => 1_700_000_000_000,

@@ -1,2 +1,42 @@
 // Public operations of this subsystem.
-export {};
+export {
+  runSync,
+  probeConnectivity,
+  getConnectivity,
+  startHeartbeat,
+  registerGasSync,
+  getGasUrl,
+  syncEngine,
+  LAST_SYNC_KEY,
+  SYNC_TAG,
+} from './engine';
+export type { SyncResult, RunSyncOptions, Connectivity, HeartbeatOptions } from './engine';
+export {
+  enqueue,
+  queueGet,
+  queueSave,
+  hasPending,
+  markEntregadoLocal,
+  enqueueMisionOp,
+  getMisionQueue,
+  getMisionDeadLetter,
+  hasPendingMisionOps,
+  replayMisionQueue,
+  replayQueue,
+  registerSync,
+  Log,
+  QueueWriteError,
+  QUEUE_SYNC_TAG,
+  syncQueue,
+} from './queue';
+export type {
+  EntregadoBatch,
+  MisionOp,
+  MisionOpDead,
+  QueueSender,
+  ReplayOptions,
+  ReplayEntregadoOptions,
+} from './queue';
+export { sendMisionOp, sendEntregado, isQueuedRecord } from './senders';
+export type { QueuedRecord, EntregadoResult } from './senders';
+export { classifyMisionFailure, classifyEntregadoFailure, makeClientOpId } from './rules/replay';

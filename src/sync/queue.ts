@@ -376,3 +376,20 @@ export const replayQueue: (opts?: ReplayEntregadoOptions) => Promise<number> = c
 export function registerSync(): void {
   registerLater();
 }
+
+/** The queue's table for the global the Android host and outside scripts reach. */
+export const syncQueue = {
+  enqueue,
+  queueGet,
+  queueSave,
+  hasPending,
+  markEntregadoLocal,
+  enqueueMisionOp,
+  getMisionQueue,
+  getMisionDeadLetter,
+  hasPendingMisionOps,
+  replayMisionQueue,
+  replayQueue,
+  registerSync,
+  Log,
+};

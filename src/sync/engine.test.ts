@@ -1,0 +1,189 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { editClientes, loadAllClientes, saveAllClientes } from '../core';
+import { setAuthSession } from '../backend';
+import { fakeBackend, freshPlatform, json } from '../backend/test-fakes';
+import { setPlatform, type HttpRequest } from '../platform';
+import { getConnectivity, probeConnectivity, runSync, startHeartbeat } from './engine';
+
+let env: ReturnType<typeof freshPlatform>;
+beforeEach(() => {
+  env = freshPlatform();
+  setAuthSession('TOK', { id: 'u1' }, { id: 'carmolo' });
+});
+
+const T0 = '2026-12-01T10:00:00.000Z';
+const T1 = '2026-12-01T11:00:00.000Z';
+const cli = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  nombre: 'Cliente ' + id,
+  updated_at: T0,
+  sync_status: 1,
+  ...extra,
+});
+
+/** Answers by action name; `ping` always answers. */
+function byAction(handlers: Record<string, (payload: any) => unknown>) {
+  return fakeBackend([
+    (_req: HttpRequest, body: any) => {
+      const p = body.payload;
+      const h = handlers[p.action];
+      const out = h ? h(p) : { ok: true };
+      return out instanceof Error ? out : json(out);
+    },
+  ]);
+}
+
+describe('runSync', () => {
+  it('without a session: skipped "no_auth" and no request at all', async () => {
+    setAuthSession('', null, null);
+    const be = fakeBackend();
+    setPlatform({ http: be.http });
+    expect(await runSync()).toMatchObject({ skipped: true, reason: 'no_auth', lastSync: null, posted: 0 });
+    expect(be.calls).toHaveLength(0);
+  });
+
+  it('platform offline: skipped "offline" and no request', async () => {
+    env.net.set(false);
+    const be = fakeBackend();
+    setPlatform({ http: be.http });
+    expect(await runSync()).toMatchObject({ skipped: true, reason: 'offline' });
+    expect(be.calls).toHaveLength(0);
+  });
+
+  it('pushes two pending, pulls with server_time and stores it', async () => {
+    await saveAllClientes([cli('1', { sync_status: 0 }), cli('2', { sync_status: 0, deleted: 1 }), cli('3')]);
+    env.kv.set('ruvo_crm_last_sync_v3', T0);
+    const be = byAction({ clientes: () => ({ ok: true, clientes: [], server_time: T1 }) });
+    setPlatform({ http: be.http });
+    const seen: string[] = [];
+    const res = await runSync({ onLastSync: (t) => seen.push(t) });
+    expect(res).toEqual({
+      posted: 2,
+      marked: 2,
+      pulled: 0,
+      inserted: 0,
+      updated: 0,
+      lastSync: T1,
+      skipped: false,
+    });
+    expect(env.kv.get('ruvo_crm_last_sync_v3')).toBe(T1);
+    expect(seen).toEqual([T1]);
+    const [ping, push, pull] = be.payloads();
+    expect(ping.action).toBe('ping');
+    expect(push.clientes.map((c: any) => [c.id, c.deleted])).toEqual([
+      ['1', 0],
+      ['2', 1],
+    ]);
+    expect(pull).toMatchObject({ action: 'clientes', lastSync: T0, limit: 5000, token: 'TOK' });
+    expect((await loadAllClientes()).every((c) => c.sync_status === 1)).toBe(true);
+  });
+
+  it('a push answered with status "success" and no ok counts as done', async () => {
+    await saveAllClientes([cli('1', { sync_status: 0 })]);
+    setPlatform({
+      http: byAction({ sync: () => ({ status: 'success' }), clientes: () => ({ clientes: [] }) }).http,
+    });
+    expect(await runSync()).toMatchObject({ posted: 1, marked: 1 });
+  });
+
+  it.each([
+    ['ok false: raised', { ok: false, error: 'no' }, 'raise'],
+    ['ok missing and no status: stays pending', { aplicados: 0 }, 'pending'],
+  ])('push %s', async (_n, answer, outcome) => {
+    await saveAllClientes([cli('1', { sync_status: 0 }), cli('2', { sync_status: 0 })]);
+    setPlatform({ http: byAction({ sync: () => answer, clientes: () => ({ clientes: [] }) }).http });
+    const p = runSync();
+    if (outcome === 'raise') {
+      await expect(p).rejects.toMatchObject({ message: 'no' });
+    } else {
+      expect(await p).toMatchObject({ posted: 0, marked: 0 });
+    }
+    expect((await loadAllClientes()).map((c) => c.sync_status)).toEqual([0, 0]);
+  });
+
+  it('a network failure of the push skips the pull', async () => {
+    await saveAllClientes([cli('1', { sync_status: 0 })]);
+    const be = fakeBackend([json({ ok: true }), new Error('socket hang up')]);
+    setPlatform({ http: be.http });
+    expect(await runSync()).toMatchObject({ skipped: true, reason: 'post_network_error' });
+    expect(be.calls).toHaveLength(2);
+  });
+
+  it('an empty snapshot asks for everything even with a stored pull time; no server_time stores the device time', async () => {
+    env.kv.set('ruvo_crm_last_sync_v3', T0);
+    const be = byAction({ clientes: () => ({ clientes: [cli('9')] }) });
+    setPlatform({ http: be.http });
+    const res = await runSync();
+    expect(be.payloads()[1].lastSync).toBe('');
+    expect(res.lastSync).toBe(new Date(1_700_000_000_000).toISOString());
+    expect(res).toMatchObject({ pulled: 1, inserted: 1 });
+  });
+
+  it('an edit made while the push is in flight stays pending and is never lost', async () => {
+    await saveAllClientes([cli('1', { sync_status: 0, nombre: 'antes' })]);
+    const be = byAction({
+      sync: () => {
+        // the user edits the same client while the push waits for the backend
+        void editClientes((list) => {
+          list[0].nombre = 'después';
+          list[0].updated_at = T1;
+          list[0].sync_status = 0;
+        });
+        return { ok: true };
+      },
+      clientes: () => ({ clientes: [cli('1', { nombre: 'antes', updated_at: T0 })], server_time: T1 }),
+    });
+    setPlatform({ http: be.http });
+    const res = await runSync();
+    expect(res).toMatchObject({ posted: 1, marked: 0 });
+    const [c] = await loadAllClientes();
+    expect([c.nombre, c.sync_status]).toEqual(['después', 0]);
+  });
+
+  it('overlapping synchronisations run one after the other', async () => {
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const be = fakeBackend([
+      async () => {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        await new Promise((r) => setTimeout(r, 2));
+        inFlight--;
+        return json({ ok: true, clientes: [] });
+      },
+    ]);
+    setPlatform({ http: be.http });
+    await Promise.all([runSync(), runSync(), runSync()]);
+    expect(maxInFlight).toBe(1);
+  });
+});
+
+describe('connectivity', () => {
+  it.each([
+    ['a success', json({ ok: true }), true],
+    ['HTTP 500', json({}, 500), true],
+    ['a business refusal', json({ ok: false, code: 'x' }), true],
+    ['no answer', new Error('ECONNREFUSED'), false],
+  ])('%s → reachable %s', async (_n, answer, reachable) => {
+    setPlatform({ http: fakeBackend([answer]).http });
+    expect(await probeConnectivity()).toBe(reachable);
+    expect(getConnectivity()).toEqual({ online: reachable, lastProbe: 1_700_000_000_000 });
+  });
+
+  it('the heartbeat probes at once, on every period and on platform events, and stops', async () => {
+    const be = fakeBackend();
+    setPlatform({ http: be.http });
+    const seen: boolean[] = [];
+    const stop = startHeartbeat({ intervalMs: 20, onStatus: (r) => seen.push(r) });
+    await new Promise((r) => setTimeout(r, 50));
+    const afterTimer = be.calls.length;
+    expect(afterTimer).toBeGreaterThanOrEqual(2);
+    env.net.set(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen.at(-1)).toBe(false);
+    stop();
+    env.net.set(true);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(be.calls.length).toBe(afterTimer);
+  });
+});
