@@ -173,6 +173,17 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
       expect((await loadAllClientes()).map((c) => c.id)).toEqual(['1', '2']);
     });
 
+    it.each([
+      ['time first', (c: unknown[]) => ({ ts: T0 + 1, schema: 'zelkar-clientes-v3', clientes: c }), ['2']],
+      ['time last', (c: unknown[]) => ({ clientes: c, ts: T0 + 1, schema: 'zelkar-clientes-v3' }), ['2']],
+      ['same time', (c: unknown[]) => ({ ts: T0, clientes: c }), ['1']],
+      ['no time, a client field named ts', (c: unknown[]) => [{ ...(c[0] as object), ts: T0 + 9 }], ['1']],
+    ])('a JSON copy with %s against the structured copy', async (_label, shape, want) => {
+      await blob.set(CLIENTES_SNAPSHOT_KEY, { ts: T0, clientes: [cliente(1)] });
+      kv.set(CLIENTES_SNAPSHOT_JSON_KEY, JSON.stringify(shape([cliente(2)])));
+      expect((await loadAllClientes()).map((c) => c.id)).toEqual(want);
+    });
+
     it('a record without any time of change gets the time of each load', async () => {
       await blob.set(CLIENTES_SNAPSHOT_KEY, { ts: T0, clientes: [{ id: 1, nombre: 'Sin hora' }] });
       expect((await loadAllClientes())[0].updated_at).toBe(new Date(T0).toISOString());
