@@ -74,6 +74,7 @@ describe('mission operations', () => {
     expect(calls[0].action).toBe('registrar_entrega_guia');
     expect(calls[0].misionId).toBe('m1');
     expect(calls[0].payload).toMatchObject({
+      mision_id: 'm1',
       parada_id: 'p1',
       modo: 'entregado',
       client_channel: 'installed_pwa',

@@ -92,6 +92,11 @@ function ponerNumero(target: Rec, campo: string, value: unknown): void {
   }
 }
 
+/** Mission actions name their mission, so the backend can check the stop against the mission token. */
+function conMision(payload: Rec, misionId: string): Rec {
+  return misionId === '' ? payload : { mision_id: misionId, ...payload };
+}
+
 function debeEncolar(err: unknown): boolean {
   if (!platform.net.isOnline()) {
     return true;
@@ -201,8 +206,8 @@ export function crearGuidesAPI(deps: GuidesDeps) {
       }
       const r = deps.despacho.construirPayloadEntrega(opts);
       fallarSiRechazo(r, 'Datos de entrega inválidos');
-      const payload = (r as { payload: Rec }).payload;
       const id = text(misionId);
+      const payload = conMision((r as { payload: Rec }).payload, id);
       return enviarOEncolar('registrar_entrega_guia', payload, id, () => ({
         ok: true,
         queued_offline: true,
@@ -293,8 +298,8 @@ export function crearGuidesAPI(deps: GuidesDeps) {
       }
       const r = deps.cobranza.construirPayloadCobro(opts);
       fallarSiRechazo(r, 'Datos de cobro inválidos');
-      const payload = (r as { payload: Rec }).payload;
       const id = text(misionId);
+      const payload = conMision((r as { payload: Rec }).payload, id);
       return enviarOEncolar('registrar_cobro_guia', payload, id, () => ({
         ok: true,
         queued_offline: true,

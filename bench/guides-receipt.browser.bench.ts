@@ -1,0 +1,60 @@
+// comprimirCaptureWebP of a 12-megapixel (4000 × 3000) photo in Debian's Chromium.
+import { chromium } from 'playwright-core';
+import { startGuidesPage } from './guides-page';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const WARMUP = 1;
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+type Run = {
+  ms: number;
+  inputKb: number;
+  outputKb: number;
+  dataUrlChars: number;
+  mime: string;
+  w: number;
+  h: number;
+};
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const page = await startGuidesPage();
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  args: ['--disable-gpu', '--no-first-run'],
+});
+try {
+  const tab = await (await browser.newContext()).newPage();
+  await tab.goto(page.url);
+  await tab.waitForFunction(() => document.title === 'listo');
+  const runs: Run[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const r = await tab.evaluate(() =>
+      (
+        window as unknown as { ruvoGuidesBench: { medirCompresion(w: number, h: number): Promise<Run> } }
+      ).ruvoGuidesBench.medirCompresion(4000, 3000),
+    );
+    if (i >= WARMUP) {
+      runs.push(r);
+    }
+  }
+  const last = runs[runs.length - 1];
+  const ms = runs.map((r) => r.ms);
+  console.log(
+    `receipt compression (Chromium ${browser.version()}, 4000 × 3000 JPEG, ${RUNS} runs after ${WARMUP} warm-up)`,
+  );
+  console.log(
+    `  comprimirCaptureWebP: median ${median(ms).toFixed(1)} ms (min ${Math.min(...ms).toFixed(1)}, max ${Math.max(...ms).toFixed(1)})`,
+  );
+  console.log(`  input photo: ${last.inputKb.toFixed(0)} KB`);
+  console.log(
+    `  output: ${last.w} × ${last.h} ${last.mime}, ${median(runs.map((r) => r.outputKb)).toFixed(1)} KB (data URL ${last.dataUrlChars} characters)`,
+  );
+} finally {
+  await browser.close();
+  await page.close();
+}
