@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenState } from '../core';
+import { createFakePosition, setPlatform } from '../platform';
+import {
+  _getPositionOnce,
+  applyHeadingDeg,
+  cardinalLabel,
+  centrarEnMiUbicacion,
+  compassText,
+  gpsHeadingApplies,
+  headingFromOrientation,
+  normalizeHeading,
+  setPositionView,
+  updateMyLocationOnMap,
+  getCurrentHeading,
+} from './position';
+
+describe('heading math', () => {
+  it.each([
+    [-10, null],
+    [370, 10],
+    [359.9, 359.9],
+    ['90', 90],
+    [NaN, null],
+    [null, null],
+  ])('normalizeHeading(%s) = %s', (deg, want) => {
+    const h = normalizeHeading(deg);
+    if (want === null) {
+      expect(h).toBeNull();
+    } else {
+      expect(h).toBeCloseTo(want, 6);
+    }
+  });
+
+  it.each([
+    [0, 'N'],
+    [22.5, 'NE'],
+    [90, 'E'],
+    [180, 'S'],
+    [225, 'SO'],
+    [275, 'O'],
+    [337.5, 'N'],
+    [-45, 'NO'],
+  ])('cardinalLabel(%s) = %s', (deg, want) => {
+    expect(cardinalLabel(deg)).toBe(want);
+  });
+
+  it('chip text rounds up into the next label', () => {
+    expect(compassText(359.9)).toBe('360° N');
+    expect(compassText(275)).toBe('275° O');
+  });
+
+  it.each([
+    [90, 0.8, false],
+    [90, 1.0, false],
+    [90, 1.5, true],
+    [90, null, true],
+    [-1, 5, false],
+    [null, 5, false],
+  ])('gps heading %s at speed %s applies: %s', (h, s, want) => {
+    expect(gpsHeadingApplies(h, s)).toBe(want);
+  });
+
+  it.each([
+    [{ compassHeading: 123, alpha: 10, screenAngle: 0 }, 123],
+    [{ compassHeading: null, alpha: 90, screenAngle: 0 }, 270],
+    [{ compassHeading: null, alpha: 90, screenAngle: 90 }, 0],
+    [{ compassHeading: null, alpha: null, screenAngle: 0 }, null],
+  ])('orientation %j → %s', (r, want) => {
+    expect(headingFromOrientation(r)).toBe(want);
+  });
+});
+
+describe('position service', () => {
+  const toasts: string[] = [];
+  const headings: number[] = [];
+  const centred: number[][] = [];
+  let fake: ReturnType<typeof createFakePosition>;
+
+  beforeEach(() => {
+    toasts.length = 0;
+    headings.length = 0;
+    centred.length = 0;
+    screenState.cachedFix = null;
+    fake = createFakePosition();
+    setPlatform({ position: fake });
+    setPositionView({
+      drawUserLocation: () => undefined,
+      centerOn: (lat, lng, z) => centred.push([lat, lng, z]),
+      toast: (m) => toasts.push(m),
+      showHeading: (d) => headings.push(d),
+      showProximity: () => undefined,
+    });
+  });
+
+  it('fix headings count only above 1 m/s, and never after a host heading', () => {
+    updateMyLocationOnMap(8, -71, 5, { heading: 90, speed: 0.8 });
+    expect(headings).toEqual([]);
+    updateMyLocationOnMap(8, -71, 5, { heading: 90, speed: 1.5 });
+    expect(headings).toEqual([90]);
+    applyHeadingDeg(200, 'native');
+    updateMyLocationOnMap(8, -71, 5, { heading: 45 });
+    expect(getCurrentHeading()).toBe(200);
+    expect(screenState.cachedFix).toEqual({ lat: 8, lng: -71, accuracy: 5 });
+  });
+
+  it('a one-shot request falls back to low accuracy, and never fails', async () => {
+    fake.onceAnswers.push(
+      { code: 3, message: 't' },
+      { lat: 8.6, lng: -71.6, accuracy: 40, heading: null, speed: null },
+    );
+    await expect(_getPositionOnce(10000)).resolves.toEqual({ lat: 8.6, lng: -71.6, accuracy: 40 });
+    expect(fake.requests.map((r) => [r.enableHighAccuracy, r.timeout, r.maximumAge])).toEqual([
+      [true, 8000, 30000],
+      [false, 4000, 60000],
+    ]);
+    fake.onceAnswers.push({ code: 1, message: 'no' }, { code: 2, message: 'no' });
+    await expect(_getPositionOnce()).resolves.toBeNull();
+  });
+
+  it('a one-shot request answers from the current fix without asking', async () => {
+    screenState.cachedFix = { lat: 1, lng: 2, accuracy: 0 };
+    await expect(_getPositionOnce(5000)).resolves.toEqual({ lat: 1, lng: 2, accuracy: 0 });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('the locate request gives up at the deadline with nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = _getPositionOnce(1000);
+      await vi.advanceTimersByTimeAsync(1600);
+      await expect(p).resolves.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('locate with a denied permission starts no watch and says so', async () => {
+    fake.permission = 'denied';
+    await centrarEnMiUbicacion();
+    expect(fake.watches.size).toBe(0);
+    expect(toasts).toEqual(['Ubicando...', 'Permiso de ubicación bloqueado — actívalo en Ajustes de la app']);
+  });
+
+  it('locate answers at once from the current fix', async () => {
+    screenState.cachedFix = { lat: 8.5, lng: -71.5, accuracy: 10 };
+    await centrarEnMiUbicacion();
+    expect(centred).toEqual([[8.5, -71.5, 16]]);
+    expect(fake.watches.size).toBe(0);
+    expect(toasts.at(-1)).toBe('Ubicación centrada ✓');
+  });
+
+  it('locate errors map to their messages', async () => {
+    await centrarEnMiUbicacion();
+    fake.fail({ code: 1, message: 'x' });
+    expect(toasts.at(-1)).toBe(
+      'Permiso de ubicación denegado — otorga ubicación al navegador/app y toca ◎ Mi ubicación',
+    );
+    await centrarEnMiUbicacion();
+    fake.fail({ code: 2, message: '' });
+    expect(toasts.at(-1)).toBe('No se pudo obtener ubicación');
+    expect(fake.watches.size).toBe(0);
+  });
+});
