@@ -36,3 +36,23 @@ export { leerComprobanteIA } from './receipt';
 export type { ComprobanteResult } from './receipt';
 export { gasFetch, localFetch, apiClient } from './api-client';
 export * from './actions';
+export {
+  isHostPresent,
+  hostAuthToken,
+  hostUserPayload,
+  hostEmpresaId,
+  hostEmpresaNombre,
+  hostMisionId,
+  hostMisionToken,
+  hostMisionPayload,
+  hostTipoGuia,
+  hostVersionName,
+  hostApkAttestation,
+  hostHeading,
+  consumeBackgroundGeofenceHits,
+  setActiveRouteGeofences,
+  setTrackingActive,
+  shareBase64File,
+  clearHostSession,
+} from './host-bridge';
+export type { GeofenceHit, HostGeofence } from './host-bridge';

@@ -27,3 +27,4 @@ export {
   CLIENTES_SNAPSHOT_SCHEMA,
 } from './store';
 export type { ClientesSnapshot, ClientesTx, UpsertResult } from './store';
+export { escapeHtml, byId, el, setShown, setText } from './dom';

@@ -1,4 +1,4 @@
-import { createStore, get, set, del } from 'idb-keyval';
+import { createStore, get, set, del, clear } from 'idb-keyval';
 import { logRuvo } from './log';
 
 /** Large-object store (structured values). Never rejects: failing reads give undefined, failing writes resolve. */
@@ -7,6 +7,8 @@ export interface BlobStore {
   get<T = unknown>(key: string): Promise<T | undefined>;
   set(key: string, value: unknown): Promise<void>;
   del(key: string): Promise<void>;
+  /** Removes every entry (the browser-tab purge). */
+  clear?(): Promise<void>;
 }
 
 export function createMemoryBlobStore(): BlobStore {
@@ -16,6 +18,7 @@ export function createMemoryBlobStore(): BlobStore {
     get: async <T>(key: string) => structuredClone(map.get(key)) as T | undefined,
     set: async (key, value) => void map.set(key, structuredClone(value)),
     del: async (key) => void map.delete(key),
+    clear: async () => map.clear(),
   };
 }
 
@@ -25,6 +28,7 @@ export function createUnavailableBlobStore(): BlobStore {
     get: async () => undefined,
     set: async () => undefined,
     del: async () => undefined,
+    clear: async () => undefined,
   };
 }
 
@@ -65,6 +69,13 @@ export function createIdbBlobStore(factory?: IDBFactory): BlobStore {
         await del(key, store);
       } catch (err) {
         logRuvo(`blobStore: removal of ${key} failed`, err);
+      }
+    },
+    async clear() {
+      try {
+        await clear(store);
+      } catch (err) {
+        logRuvo('blobStore: clear failed', err);
       }
     },
   };

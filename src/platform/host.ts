@@ -21,6 +21,8 @@ export interface AndroidHost {
 export interface HostBridge {
   /** True when the host object exists. */
   isPresent(): boolean;
+  /** True when the host offers this method. */
+  has?(method: keyof AndroidHost): boolean;
   /** Calls a host method only when it exists; a missing method or a throwing host gives undefined. */
   call<K extends keyof AndroidHost>(
     method: K,
@@ -39,6 +41,7 @@ export function createHostBridge(getHost: () => AndroidHost | null | undefined):
   };
   return {
     isPresent: () => host() !== null,
+    has: (method) => typeof host()?.[method] === 'function',
     call(method, ...args) {
       const h = host();
       const fn = h?.[method];

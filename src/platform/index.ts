@@ -9,6 +9,7 @@ import { createBrowserPosition, createFakePosition, type PositionService } from 
 
 export * from './blob-store';
 export * from './digest';
+export * from './environment';
 export * from './host';
 export * from './http';
 export * from './image';

@@ -1,0 +1,10 @@
+// The shell's screen operations: toast, themes, panels, map resize, dialogs and the back button.
+export { toast, toastWithDefault } from './toast';
+export { getTheme, setTheme, cycleTheme, nextTheme, normalizeTheme, THEMES, THEME_KEY } from './theme';
+export type { ThemeName } from './theme';
+export { optionsPanel, clientesPanel, exportMenu, initialOptionsOpen } from './panels';
+export type { Panel } from './panels';
+export { requestMapResize, setMapResizer, watchMapResize } from './map-resize';
+export { registerDialog, handleBackButton, overlayIsOpen, setOverlayOpen, onBackdropClick } from './dialogs';
+export type { DialogEntry } from './dialogs';
+export { updateOfflineBanner } from './offline-banner';

@@ -1,0 +1,94 @@
+import { requestMapResize } from './map-resize';
+
+/** A panel or menu shown under its toggle button, with open, close and toggle. */
+export interface Panel {
+  readonly id: string;
+  isOpen(): boolean;
+  open(): void;
+  close(returnFocus?: boolean): void;
+  toggle(): void;
+}
+
+interface PanelSpec {
+  panelId: string;
+  toggleId: string;
+  /** Side panels change the map's room; menus don't. */
+  resizesMap: boolean;
+  /** Focus the first item on opening (menus). */
+  focusFirst: boolean;
+}
+
+function makePanel(spec: PanelSpec): Panel {
+  const panel = (): HTMLElement | null => document.getElementById(spec.panelId);
+  const toggleBtn = (): HTMLElement | null => document.getElementById(spec.toggleId);
+  const api: Panel = {
+    id: spec.panelId,
+    isOpen: () => {
+      const p = panel();
+      return !!p && !p.hidden;
+    },
+    open() {
+      const p = panel();
+      if (!p) {
+        return;
+      }
+      p.hidden = false;
+      p.classList.add('open');
+      toggleBtn()?.setAttribute('aria-expanded', 'true');
+      if (spec.focusFirst) {
+        p.querySelector<HTMLElement>('[role="menuitem"], button, a, input')?.focus();
+      }
+      if (spec.resizesMap) {
+        requestMapResize();
+      }
+    },
+    close(returnFocus = false) {
+      const p = panel();
+      if (!p) {
+        return;
+      }
+      p.hidden = true;
+      p.classList.remove('open');
+      const t = toggleBtn();
+      t?.setAttribute('aria-expanded', 'false');
+      if (returnFocus) {
+        t?.focus();
+      }
+      if (spec.resizesMap) {
+        requestMapResize();
+      }
+    },
+    toggle() {
+      if (api.isOpen()) {
+        api.close();
+      } else {
+        api.open();
+      }
+    },
+  };
+  return api;
+}
+
+export const optionsPanel = makePanel({
+  panelId: 'actionsMenu',
+  toggleId: 'actionsToggle',
+  resizesMap: true,
+  focusFirst: false,
+});
+export const clientesPanel = makePanel({
+  panelId: 'clientesMenu',
+  toggleId: 'clientesToggle',
+  resizesMap: true,
+  focusFirst: false,
+});
+export const exportMenu = makePanel({
+  panelId: 'exportMenu',
+  toggleId: 'btnExportDropdown',
+  resizesMap: false,
+  focusFirst: true,
+});
+
+/** The options panel starts closed on windows narrower than 900 px; the rule applies at start only. */
+export function initialOptionsOpen(windowWidth: number): boolean {
+  return windowWidth >= 900;
+}

@@ -1,0 +1,2 @@
+// The install screen shown in a plain browser tab.
+export { mountInstalledAppGateUI } from './install-screen';
