@@ -19,6 +19,11 @@ declare global {
     SUPABASE_URL?: string;
     SUPABASE_ANON_KEY?: string;
     Android?: AndroidHost;
+    RUVO_apkGate?: Readonly<Record<string, unknown>>;
+    RUVO_handleBackButton?: () => boolean;
+    RUVO_onNativeHeading?: (deg: unknown) => void;
+    RUVO_loadMisionFromDeepLink?: (...args: unknown[]) => unknown;
+    readonly cachedFix?: { lat: number; lng: number; accuracy: number } | null;
   }
 }
 

@@ -1,20 +1,75 @@
 // The one place that publishes the app's tables for the Android host and outside scripts.
 // Inside the app, modules import each other and never read these back.
 import { apiClient } from './backend';
-import { CONFIG } from './core';
+import { CONFIG, callHook, screenState } from './core';
 import { GuidesAPI, guiaCobranzaCore, guiaDespachoCore } from './guides';
 import { syncEngine, syncQueue } from './sync';
+import {
+  APK_ASSET_HOST,
+  DEFAULT_CRM_APK_URL,
+  detectDisplayModeStandalone,
+  evaluateEnvironment,
+  getActiveClientChannel,
+  isNativeApkEnvironment,
+  purgeBrowserFootprint,
+} from './gate';
+import { mountInstalledAppGateUI } from './gate/ui';
 
-export function publishGlobals(): void {
-  const w = window as unknown as Record<string, unknown>;
+export interface GlobalEntryPoints {
+  handleBackButton(): boolean;
+}
+
+function publish(w: Record<string, unknown>, name: string, value: unknown): void {
   try {
-    w.RUVO_CONFIG = CONFIG;
-    w.RUVO_guiaDespachoCore = guiaDespachoCore;
-    w.RUVO_guiaCobranzaCore = guiaCobranzaCore;
-    w.RUVO_GuidesAPI = GuidesAPI;
-    w.RUVO_apiClient = apiClient;
-    w.RUVO_syncEngine = syncEngine;
-    w.RUVOSyncQueue = syncQueue;
+    w[name] = value;
+  } catch {
+    // publishing is best effort
+  }
+}
+
+export function publishGlobals(entry: GlobalEntryPoints): void {
+  const w = window as unknown as Record<string, unknown>;
+  publish(w, 'RUVO_CONFIG', CONFIG);
+  publish(w, 'RUVO_guiaDespachoCore', guiaDespachoCore);
+  publish(w, 'RUVO_guiaCobranzaCore', guiaCobranzaCore);
+  publish(w, 'RUVO_GuidesAPI', GuidesAPI);
+  publish(w, 'RUVO_apiClient', apiClient);
+  publish(w, 'RUVO_syncEngine', syncEngine);
+  publish(w, 'RUVOSyncQueue', syncQueue);
+  publish(
+    w,
+    'RUVO_apkGate',
+    Object.freeze({
+      APK_ASSET_HOST,
+      DEFAULT_CRM_APK_URL,
+      detectDisplayModeStandalone,
+      evaluateEnvironment,
+      isNativeApkEnvironment,
+      getActiveClientChannel,
+      purgeBrowserFootprint,
+      mountInstalledAppGateUI,
+    }),
+  );
+  publish(w, 'RUVO_handleBackButton', () => {
+    try {
+      return entry.handleBackButton() === true;
+    } catch {
+      return false;
+    }
+  });
+  publish(w, 'RUVO_onNativeHeading', (deg: unknown) => {
+    callHook('onNativeHeading', deg);
+  });
+  publish(w, 'RUVO_loadMisionFromDeepLink', (...args: unknown[]) =>
+    callHook('loadMisionFromDeepLink', ...args),
+  );
+  try {
+    Object.defineProperty(window, 'cachedFix', {
+      configurable: true,
+      enumerable: true,
+      get: () => screenState.cachedFix,
+      set: () => undefined,
+    });
   } catch {
     // publishing is best effort
   }

@@ -1,3 +1,447 @@
+/**
+ * The page's entry: module bring-up, then the start-up handler as an ordered list of steps.
+ * This is the one place that knows every module. Subsystems plug in by registering their operations
+ * under their own names (`registerHook` in `wireModules`); a step whose operation is not there yet is a no-op.
+ */
+import './gate/boot';
+import './styles/base.css';
+import {
+  CONFIG,
+  callHook,
+  createHeartbeatStatusRule,
+  hooks,
+  hoyCaracas,
+  registerHook,
+  runConnectivityChain,
+  runStartupChain,
+  screenState,
+  type ChainOps,
+} from './core';
+import {
+  clientesPanel,
+  cycleTheme,
+  exportMenu,
+  handleBackButton,
+  initialOptionsOpen,
+  onBackdropClick,
+  optionsPanel,
+  registerDialog,
+  toast,
+  toastWithDefault,
+  updateOfflineBanner,
+  watchMapResize,
+} from './core/ui';
+import { evaluateEnvironment, isNativeApkEnvironment } from './gate';
+import { mountInstalledAppGateUI } from './gate/ui';
 import { publishGlobals } from './globals';
+import { getAuthToken, setGateEvaluator, setMisionToken } from './backend';
+import { logRuvo, platform } from './platform';
 
-publishGlobals();
+// ---- Bring-up (before the page is ready) --------------------------------------------------------------
+
+/** Subsystems register their screen operations here, under the names the steps and controls call. */
+function wireModules(): void {
+  setGateEvaluator(() => ({ ...evaluateEnvironment() }));
+  registerHook('toast', toast);
+  registerHook('_queueReplay', queueReplay);
+}
+
+async function queueReplay(): Promise<number> {
+  const ops = Number((await callHook<Promise<number>>('replayMisionQueue')) ?? 0);
+  const batches = Number((await callHook<Promise<number>>('replayQueue', { fecha: hoyCaracas() })) ?? 0);
+  return (Number.isFinite(ops) ? ops : 0) + (Number.isFinite(batches) ? batches : 0);
+}
+
+function registerOfflineWorker(): void {
+  try {
+    if (!('serviceWorker' in navigator)) {
+      return;
+    }
+    navigator.serviceWorker.register('./sw.js').catch((err) => logRuvo('offline worker not registered', err));
+  } catch (err) {
+    logRuvo('offline worker not registered', err);
+  }
+}
+
+wireModules();
+registerOfflineWorker();
+publishGlobals({ handleBackButton });
+
+// ---- Start-up handler ---------------------------------------------------------------------------------
+
+const el = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Runs `fn` when the element exists; a missing control is simply not wired. */
+function on(id: string, type: string, fn: (ev: Event) => void): void {
+  el(id)?.addEventListener(type, fn);
+}
+
+function fire(name: string, ...args: unknown[]): void {
+  try {
+    const r = callHook<unknown>(name, ...args);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((err) => logRuvo(`${name} failed`, err));
+    }
+  } catch (err) {
+    logRuvo(`${name} failed`, err);
+  }
+}
+
+const chainOps: ChainOps = {
+  replay: () => callHook('_queueReplay'),
+  sync: () => callHook('runSync'),
+  reload: () => callHook('fetchClientes'),
+  refreshDayState: () => callHook('sincronizarEstadoOperativoHoy'),
+};
+
+export function startConnectivityChain(): void {
+  void runConnectivityChain(chainOps);
+}
+
+interface StartupState {
+  misionId: string | null;
+}
+
+const STOP = Symbol('stop');
+type Step = { name: string; run(state: StartupState): unknown };
+
+/** Refused: the install screen only (or the single heading without a gate), and nothing else runs. */
+function gateStep(): unknown {
+  let allowed = false;
+  try {
+    allowed = typeof isNativeApkEnvironment === 'function' && isNativeApkEnvironment() === true;
+  } catch {
+    allowed = false;
+  }
+  if (allowed) {
+    return undefined;
+  }
+  if (typeof mountInstalledAppGateUI === 'function') {
+    mountInstalledAppGateUI(document.body);
+  } else {
+    const h = document.createElement('h1');
+    h.textContent = 'Solo disponible como Aplicación Instalada o APK Android';
+    document.body.replaceChildren(h);
+  }
+  return STOP;
+}
+
+function bindPage(): void {
+  const links = [el('btnDescargarApk'), el('lnkDescargarApkMenu')];
+  for (const a of links) {
+    if (!a) {
+      continue;
+    }
+    if (platform.host.isPresent()) {
+      a.hidden = true;
+    } else {
+      a.setAttribute('href', CONFIG.APK_URL);
+    }
+  }
+}
+
+function createGuides(): void {
+  const controller = callHook<Record<string, any>>('createGuidesUIController', {
+    toast: toastWithDefault(3500),
+    getCurrentFix: () => screenState.cachedFix,
+    getActiveMision: () => screenState.activeMisionData,
+    persistAndRenderMision: () => callHook('persistAndRenderMision'),
+    onGuideCreated: async (response: Record<string, any>) => {
+      const misionId = response?.mision_id;
+      if (misionId === undefined || misionId === null || misionId === '') {
+        return;
+      }
+      if (response.mision_token) {
+        setMisionToken(String(misionId), String(response.mision_token));
+      }
+      await callHook('cargarMisionActiva', String(misionId));
+      await callHook('optimizarMisionActiva');
+    },
+  });
+  if (!controller) {
+    return;
+  }
+  registerHook('guidesController', () => controller);
+  if (typeof controller.handleOverlayBack === 'function') {
+    registerDialog({ id: 'guides', order: 10, back: () => controller.handleOverlayBack() === true });
+  }
+  const init = controller.init ?? controller.initialize;
+  if (typeof init === 'function') {
+    Promise.resolve(init.call(controller)).catch((err: unknown) => logRuvo('guides init failed', err));
+  }
+}
+
+function takeHostGeofenceHits(): void {
+  fire('sincronizarHitsGeocercaNativa');
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') {
+      fire('sincronizarHitsGeocercaNativa');
+    }
+  });
+}
+
+let heartbeatStop: unknown = null;
+
+function startHeartbeatStep(): void {
+  const onStatus = createHeartbeatStatusRule({
+    initialReachable: platform.net.isOnline(),
+    setBanner: (reachable) => updateOfflineBanner(reachable),
+    refreshHealth: () => fire('checkHealth'),
+    startChain: startConnectivityChain,
+  });
+  heartbeatStop = callHook('startHeartbeat', { intervalMs: 20000, onStatus });
+}
+
+function registerPlatformEvents(): void {
+  platform.net.onOnline(() => {
+    updateOfflineBanner(true);
+    startConnectivityChain();
+  });
+  platform.net.onOffline(() => {
+    updateOfflineBanner(false);
+    fire('checkHealth');
+  });
+  try {
+    navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
+      const type = ev.data && typeof ev.data === 'object' ? ev.data.type : ev.data;
+      if (type === 'SYNC_TRIGGER' || type === 'SYNC_COMPLETED') {
+        startConnectivityChain();
+      }
+    });
+  } catch {
+    // no worker messages on this platform
+  }
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape') {
+      return;
+    }
+    if (handleBackButton()) {
+      return;
+    }
+    if (exportMenu.isOpen()) {
+      exportMenu.close(true);
+    }
+  });
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function searchNow(): void {
+  if (screenState.clientesMaster.length > 0) {
+    fire('applyLocalFilterAndRender');
+  } else {
+    fire('fetchClientes');
+  }
+}
+
+/** Overlay backdrops and cancel buttons of the fixed dialogs, and their close operations. */
+const DIALOG_CANCELS: [overlay: string, button: string | null, hook: string][] = [
+  ['modalOverlay', 'btnCancelar', 'hideForm'],
+  ['loginOverlay', 'btnLoginCancel', 'closeLoginModal'],
+  ['confirmOverlay', 'btnConfirmCancel', 'hideConfirmDelete'],
+  ['motivoOverlay', 'btnMotivoCancel', 'cerrarModalMotivo'],
+  ['conciliacionOverlay', 'btnConciliacionCancelar', 'cerrarModalConciliacion'],
+];
+
+function stopped(fn: () => void): (ev: Event) => void {
+  return (ev) => {
+    ev.stopPropagation();
+    fn();
+  };
+}
+
+function wireControls(): void {
+  on('compassChip', 'click', () => fire('onCompassChipClick'));
+  on('btnUsarMiGps', 'click', () => fire('usarMiGps'));
+  on('q', 'input', () => {
+    if (searchTimer) {
+      clearTimeout(searchTimer);
+    }
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      searchNow();
+    }, 120);
+  });
+  on('filtroZona', 'change', searchNow);
+  on('btnAgregar', 'click', () => {
+    const fix = screenState.cachedFix;
+    if (fix && typeof fix.lat === 'number' && Number.isFinite(fix.lat)) {
+      fire('showForm', { lat: fix.lat, lng: fix.lng });
+    } else {
+      toast('Tocá un punto en el mapa (o activá ◎ Mi ubicación) para agregar el cliente');
+    }
+  });
+  for (const [overlay, button, hook] of DIALOG_CANCELS) {
+    if (button) {
+      on(button, 'click', () => fire(hook));
+    }
+    onBackdropClick(overlay, () => fire(hook));
+  }
+  on('formCliente', 'submit', (ev) => fire('handleCreateCliente', ev));
+  on('btnSession', 'click', () => fire('handleSessionButton'));
+  on('formLogin', 'submit', (ev) => {
+    ev.preventDefault();
+    fire('handleLoginSubmit');
+  });
+  on('btnVerificarEmpresa', 'click', () => fire('verificarEmpresa'));
+  on('btnConfirmDelete', 'click', () => fire('handleConfirmDelete'));
+  on('btnMotivoConfirm', 'click', () => fire('confirmarModalMotivo'));
+  on('btnOptimizar', 'click', () => fire('handleOptimizar'));
+  on('btnMiniOptimizar', 'click', () => fire('handleOptimizar'));
+  on('btnLimpiarRuta', 'click', () => fire('clearRoute'));
+  on('btnRutasHoy', 'click', () => fire('loadRutasHoy'));
+  on('btnTheme', 'click', () => cycleTheme());
+  on('btnRecargar', 'click', () => window.location.reload());
+  on('btnMyLocation', 'click', () => fire('centrarEnMiUbicacion'));
+  on('btnMyLocationMap', 'click', () => fire('centrarEnMiUbicacion'));
+  on('btnClearSelection', 'click', () => fire('clearSelection'));
+  on('btnMiniClear', 'click', () => fire('clearSelection'));
+  on('btnMiniMarcar', 'click', () => fire('handleMarcarEntregados'));
+  on('btnMiniTerminar', 'click', () => fire('handleTerminarLista'));
+  on(
+    'btnDropupEntregados',
+    'click',
+    stopped(() => fire('toggleDropup')),
+  );
+  on(
+    'btnConfirmDropup',
+    'click',
+    stopped(() => fire('handleConfirmDropupEntregados')),
+  );
+  on('btnFinalizarMision', 'click', () => fire('abrirAsistenteConciliacion'));
+  on('btnSalirMision', 'click', () => fire('salirModoMision'));
+  on('btnConciliacionConfirmar', 'click', () => fire('confirmarConciliacionRuta'));
+  on(
+    'btnExportDropdown',
+    'click',
+    stopped(() => exportMenu.toggle()),
+  );
+  on(
+    'actionsToggle',
+    'click',
+    stopped(() => optionsPanel.toggle()),
+  );
+  on(
+    'clientesToggle',
+    'click',
+    stopped(() => clientesPanel.toggle()),
+  );
+  el('exportMenu')
+    ?.querySelectorAll<HTMLElement>('[data-action]')
+    .forEach((item) =>
+      item.addEventListener('click', () => {
+        exportMenu.close(true);
+        const action = item.dataset.action;
+        if (action === 'import') {
+          (el('importFile') as HTMLInputElement | null)?.click();
+        } else if (action === 'sync') {
+          fire('sincronizarManual');
+        } else {
+          fire('exportClientesOffline', action);
+        }
+      }),
+    );
+  on('importFile', 'change', (ev) => {
+    const input = ev.target as HTMLInputElement;
+    const file = input.files?.[0];
+    if (file) {
+      fire('importarArchivo', file);
+    }
+    input.value = '';
+  });
+  document.addEventListener('click', (ev) => {
+    const target = ev.target as Node | null;
+    const picker = el('pendingDropupContainer');
+    if (
+      picker &&
+      !picker.hidden &&
+      target &&
+      !picker.contains(target) &&
+      !el('btnDropupEntregados')?.contains(target)
+    ) {
+      if (hooks.hideDropup) {
+        fire('hideDropup');
+      } else {
+        picker.hidden = true;
+      }
+    }
+    if (exportMenu.isOpen() && target && !el('exportWrap')?.contains(target)) {
+      exportMenu.close(false);
+    }
+  });
+}
+
+function initialPanels(): void {
+  if (initialOptionsOpen(window.innerWidth)) {
+    optionsPanel.open();
+  } else {
+    optionsPanel.close();
+  }
+  clientesPanel.open();
+  exportMenu.close();
+}
+
+const STARTUP_STEPS: Step[] = [
+  { name: 'gate', run: gateStep },
+  {
+    name: 'launch address',
+    run: (s) => {
+      const r = callHook<unknown>('capturarCredencialesUrlTemprano');
+      const id = r && typeof r === 'object' ? (r as { misionId?: unknown }).misionId : r;
+      s.misionId = id === undefined || id === null || id === '' ? null : String(id);
+    },
+  },
+  { name: 'bind page', run: bindPage },
+  { name: 'map', run: () => fire('initMap') },
+  { name: 'guides', run: createGuides },
+  { name: 'orientation', run: () => fire('initOrientationSensors') },
+  { name: 'session', run: () => fire('updateSessionUI') },
+  { name: 'portfolio', run: () => fire('fetchClientes') },
+  { name: 'health', run: () => fire('checkHealth') },
+  { name: 'initial mission', run: (s) => fire('detectarMisionInicial', s.misionId) },
+  { name: 'host geofence hits', run: takeHostGeofenceHits },
+  {
+    name: 'start-up chain',
+    run: () => {
+      if (getAuthToken()) {
+        void runStartupChain(chainOps);
+      }
+    },
+  },
+  { name: 'map resize', run: () => watchMapResize(el('map')) },
+  { name: 'controls', run: wireControls },
+  { name: 'panels', run: initialPanels },
+  { name: 'heartbeat', run: startHeartbeatStep },
+  { name: 'platform events', run: registerPlatformEvents },
+];
+
+let started = false;
+
+/** Runs once when the page is ready; each step is started in order and none is awaited. */
+function onReady(): void {
+  if (started) {
+    return;
+  }
+  started = true;
+  const state: StartupState = { misionId: null };
+  for (const step of STARTUP_STEPS) {
+    let result: unknown;
+    try {
+      result = step.run(state);
+    } catch (err) {
+      logRuvo(`start-up step "${step.name}" failed`, err);
+      continue;
+    }
+    if (result === STOP) {
+      return;
+    }
+  }
+  document.documentElement.dataset.ruvoStarted = '1';
+  void heartbeatStop;
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', onReady, { once: true });
+} else {
+  onReady();
+}

@@ -1,31 +1,216 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import type { AppContext } from './app';
 
-/** Hosts the built app; every unknown path serves the start page. */
-export async function mountStatic(ctx: AppContext): Promise<void> {
-  const dist = ctx.opts.distDir;
-  ctx.handlers.push(async (_req, res, url) => {
-    if (url.pathname === '/config.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(configScript(ctx.appSettings));
-      return true;
+const APK_PATH = '/storage/v1/object/public/descargas/RuvoClientes.apk';
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+/** Origin of an address or tile template ("{s}." subdomains become a wildcard); null when unusable. */
+export function originOf(address: string | undefined): string | null {
+  if (!address) {
+    return null;
+  }
+  const wild = address.replace(/\{s\}\./g, 'WILDCARD.');
+  try {
+    const u = new URL(wild.replace(/\{[a-z]+\}/gi, '0'));
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') {
+      return null;
     }
-    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(dist, rel);
-    if (!file.startsWith(dist + path.sep)) {
+    return `${u.protocol}//${u.host}`.replace('WILDCARD.', '*.').toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** The app's settings as the page sees them: the server's values over the public defaults. */
+function effectiveSettings(app: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = { ...DEFAULT_SETTINGS };
+  for (const [k, v] of Object.entries(app)) {
+    if (typeof v === 'string' && v.trim() !== '') {
+      out[k] = v.trim();
+    }
+  }
+  return out;
+}
+
+/** Scripts, connections and images: own origin plus the backend, the OSRM servers and the tile service. */
+export function contentSecurityPolicy(settings: Record<string, string>): string {
+  const s = effectiveSettings(settings);
+  const hosts = [s.supabaseUrl, s.osrmPrimary, s.osrmSecondary, s.tileUrl]
+    .map(originOf)
+    .filter((o): o is string => !!o);
+  const allowed = ["'self'", ...new Set(hosts)].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${allowed}`,
+    `connect-src ${allowed}`,
+    `img-src ${allowed} data: blob:`,
+    // the map widget positions its tiles and markers with inline styles
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(settings: Record<string, string>): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Robots-Tag': 'noindex, nofollow',
+    'Permissions-Policy': 'geolocation=(self), camera=(self)',
+  };
+}
+
+/** Caching by path: the worker never, manifest and app-link file one hour, hashed assets for good. */
+export function cacheControl(pathname: string): string {
+  if (pathname === '/sw.js') {
+    return 'no-cache, no-store, must-revalidate';
+  }
+  if (pathname === '/manifest.webmanifest' || pathname === '/.well-known/assetlinks.json') {
+    return 'public, max-age=3600';
+  }
+  if (pathname.startsWith('/assets/')) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}
+
+/** Where "/descargas/RuvoClientes.apk" sends the browser: the APK in the backend's public storage. */
+export function apkRedirectUrl(settings: Record<string, string>): string {
+  const s = effectiveSettings(settings);
+  return s.apkUrl || s.supabaseUrl.replace(/\/+$/, '') + APK_PATH;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | string,
+  head: boolean,
+): void {
+  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(head ? undefined : body);
+}
+
+/** Hosts the built app with its hosting rules; every unknown path serves the start page. */
+export async function mountStatic(ctx: AppContext): Promise<void> {
+  const dist = path.resolve(ctx.opts.distDir);
+  ctx.handlers.push(async (req, res, url) => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
       return false;
     }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200).end(body);
-    } catch {
-      res
-        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-        .end(await readFile(path.join(dist, 'index.html')));
+    const head = method === 'HEAD';
+    const security = securityHeaders(ctx.appSettings);
+    const pathname = url.pathname;
+
+    if (pathname === '/config.js') {
+      send(
+        res,
+        200,
+        { ...security, 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+        configScript(ctx.appSettings),
+        head,
+      );
+      return true;
     }
+    if (pathname === '/descargas/RuvoClientes.apk') {
+      res.writeHead(302, {
+        ...security,
+        Location: apkRedirectUrl(ctx.appSettings),
+        'Cache-Control': 'no-cache',
+      });
+      res.end();
+      return true;
+    }
+
+    const file = await resolveFile(dist, pathname);
+    if (file) {
+      const ext = path.extname(file).toLowerCase();
+      const type = MEDIA_TYPES[ext] ?? 'application/octet-stream';
+      send(
+        res,
+        200,
+        { ...security, 'Content-Type': type, 'Cache-Control': cacheControl(pathname) },
+        await readFile(file),
+        head,
+      );
+      return true;
+    }
+    const index = path.join(dist, 'index.html');
+    let body: Buffer;
+    try {
+      body = await readFile(index);
+    } catch {
+      send(
+        res,
+        503,
+        { 'Content-Type': 'text/plain; charset=utf-8' },
+        'La aplicación no está compilada (npm run build).',
+        head,
+      );
+      return true;
+    }
+    send(
+      res,
+      200,
+      { ...security, 'Content-Type': MEDIA_TYPES['.html'], 'Cache-Control': 'no-cache' },
+      body,
+      head,
+    );
     return true;
   });
+}
+
+/** The file under dist for a request path, or null (outside dist, a folder, or missing). */
+async function resolveFile(dist: string, pathname: string): Promise<string | null> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html';
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) {
+    return null;
+  }
+  const file = path.resolve(dist, rel);
+  if (!file.startsWith(dist + path.sep)) {
+    return null;
+  }
+  try {
+    const st = await stat(file);
+    return st.isFile() ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 export function configScript(settings: Record<string, string>): string {

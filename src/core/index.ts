@@ -28,3 +28,5 @@ export {
 } from './store';
 export type { ClientesSnapshot, ClientesTx, UpsertResult } from './store';
 export { escapeHtml, byId, el, setShown, setText } from './dom';
+export { runStartupChain, runConnectivityChain, createHeartbeatStatusRule, syncSucceeded } from './chains';
+export type { ChainOps, HeartbeatStatusDeps } from './chains';

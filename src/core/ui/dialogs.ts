@@ -6,9 +6,11 @@ export interface DialogEntry {
   id: string;
   /** Lower numbers close first. */
   order: number;
-  isOpen(): boolean;
+  isOpen?(): boolean;
   /** Closes without running the dialog's cancel operation. */
-  close(): void;
+  close?(): void;
+  /** For a group of dialogs (the guides workspace): closes its topmost open one, true when it did. */
+  back?(): boolean;
 }
 
 const registry = new Map<string, DialogEntry>();
@@ -75,15 +77,25 @@ registerDialog({
 export function handleBackButton(): boolean {
   const entries = [...registry.values()].sort((a, b) => a.order - b.order);
   for (const e of entries) {
+    if (e.back) {
+      try {
+        if (e.back() === true) {
+          return true;
+        }
+      } catch {
+        // a failing group counts as having nothing open
+      }
+      continue;
+    }
     let open = false;
     try {
-      open = e.isOpen();
+      open = e.isOpen?.() === true;
     } catch {
       open = false;
     }
     if (open) {
       try {
-        e.close();
+        e.close?.();
       } catch {
         // a dialog that fails to close still consumed the press
       }
