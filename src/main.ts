@@ -36,6 +36,7 @@ import { mountInstalledAppGateUI } from './gate/ui';
 import { publishGlobals } from './globals';
 import { getAuthToken, setGateEvaluator, setMisionToken } from './backend';
 import { logRuvo, platform } from './platform';
+import { replayMisionQueue, replayQueue, runSync, startHeartbeat } from './sync';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -44,6 +45,11 @@ function wireModules(): void {
   setGateEvaluator(() => ({ ...evaluateEnvironment() }));
   registerHook('toast', toast);
   registerHook('_queueReplay', queueReplay);
+  // sync: queues, portfolio synchronisation, heartbeat
+  registerHook('replayMisionQueue', replayMisionQueue);
+  registerHook('replayQueue', replayQueue);
+  registerHook('runSync', runSync);
+  registerHook('startHeartbeat', startHeartbeat);
 }
 
 async function queueReplay(): Promise<number> {
