@@ -1,4 +1,4 @@
-import { test, expect, recordRequests } from './fixtures';
+import { test, expect } from './fixtures';
 
 test.describe('installed window shell', () => {
   test('start-up shows the shell with its fixed texts', async ({ page }) => {
