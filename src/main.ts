@@ -10,7 +10,6 @@ import {
   callHook,
   createHeartbeatStatusRule,
   hooks,
-  hoyCaracas,
   registerHook,
   runConnectivityChain,
   runStartupChain,
@@ -36,7 +35,8 @@ import { mountInstalledAppGateUI } from './gate/ui';
 import { publishGlobals } from './globals';
 import { getAuthToken, setGateEvaluator, setMisionToken } from './backend';
 import { logRuvo, platform } from './platform';
-import { replayMisionQueue, replayQueue, runSync, startHeartbeat } from './sync';
+import { registerSyncHooks } from './sync/ui/hooks';
+import { registerLoginHooks } from './backend/ui/login';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -44,18 +44,10 @@ import { replayMisionQueue, replayQueue, runSync, startHeartbeat } from './sync'
 function wireModules(): void {
   setGateEvaluator(() => ({ ...evaluateEnvironment() }));
   registerHook('toast', toast);
-  registerHook('_queueReplay', queueReplay);
-  // sync: queues, portfolio synchronisation, heartbeat
-  registerHook('replayMisionQueue', replayMisionQueue);
-  registerHook('replayQueue', replayQueue);
-  registerHook('runSync', runSync);
-  registerHook('startHeartbeat', startHeartbeat);
-}
-
-async function queueReplay(): Promise<number> {
-  const ops = Number((await callHook<Promise<number>>('replayMisionQueue')) ?? 0);
-  const batches = Number((await callHook<Promise<number>>('replayQueue', { fecha: hoyCaracas() })) ?? 0);
-  return (Number.isFinite(ops) ? ops : 0) + (Number.isFinite(batches) ? batches : 0);
+  // sync: queues and the main screen's replay, portfolio synchronisation, heartbeat
+  registerSyncHooks();
+  // sign-in dialog and session button (fills the dialog before the controls are wired)
+  registerLoginHooks();
 }
 
 function registerOfflineWorker(): void {
