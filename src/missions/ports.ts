@@ -11,7 +11,14 @@ import {
   type Usuario,
 } from '../backend';
 import { editClientes } from '../core';
-import { logRuvo } from '../platform';
+import { GuidesAPI } from '../guides';
+import { enqueueMisionOp, hasPendingMisionOps, replayMisionQueue, sendMisionOp } from '../sync';
+import {
+  _getPositionOnce,
+  startMissionGpsWatch,
+  stopMissionGpsWatch,
+  updateMyLocationOnMap,
+} from './position';
 
 type Registro = Record<string, any>;
 
@@ -26,6 +33,8 @@ export interface RutaOptimizada {
 
 export interface MissionDeps {
   ruvoDb(action: string, payload?: Registro, opts?: Registro): Promise<any>;
+  /** Sends a mission operation in order with the queued ones; a queued one answers `queued_offline`. */
+  sendMisionOp(action: string, payload: Registro, misionId: string): Promise<Registro>;
   enqueueMisionOp(action: string, payload: Registro, misionId: string): number;
   replayMisionQueue(opts?: Registro): Promise<number>;
   hasPendingMisionOps(misionId?: string): boolean;
@@ -58,16 +67,13 @@ export interface MissionDeps {
   controlarTrackingSegundoPlano(activo: boolean, paradas: Registro[]): void;
 }
 
-// Until a peer module is wired in, its slot degrades to "offline": sends fail as network errors
-// (so they queue), reads give nothing, and side effects are skipped.
+// The real modules; the road services and the trace cache degrade to "no road line" until wired.
 const defaults: MissionDeps = {
   ruvoDb: (action, payload, opts) => ruvoDb(action, payload, opts),
-  enqueueMisionOp: () => {
-    logRuvo('cola de misión no disponible');
-    return 0;
-  },
-  replayMisionQueue: async () => 0,
-  hasPendingMisionOps: () => false,
+  sendMisionOp: (action, payload, misionId) => sendMisionOp(action, payload, misionId),
+  enqueueMisionOp: (action, payload, misionId) => enqueueMisionOp(action, payload, misionId),
+  replayMisionQueue: (opts) => replayMisionQueue(opts),
+  hasPendingMisionOps: (misionId) => hasPendingMisionOps(misionId),
   optimizarRuta: async (ids) => ({ ordered: ids, geometry: null, distance: 0, duration: 0 }),
   fetchOSRMGeometry: async () => null,
   guardarPolilineaMision: () => false,
@@ -79,11 +85,12 @@ const defaults: MissionDeps = {
   setMisionToken,
   getAuthToken,
   getAuthUser: () => getAuthUser() as Registro | null,
-  startMissionGpsWatch: () => undefined,
-  stopMissionGpsWatch: () => undefined,
-  getPositionOnce: async () => null,
-  updateMyLocationOnMap: () => undefined,
-  controlarTrackingSegundoPlano: () => undefined,
+  startMissionGpsWatch,
+  stopMissionGpsWatch,
+  getPositionOnce: (ms) => _getPositionOnce(ms),
+  updateMyLocationOnMap: (lat, lng, accuracy) => updateMyLocationOnMap(lat, lng, accuracy),
+  controlarTrackingSegundoPlano: (activo, paradas) =>
+    GuidesAPI.controlarTrackingSegundoPlano(activo, paradas),
 };
 
 export const deps: MissionDeps = { ...defaults };

@@ -2,7 +2,7 @@
 // device copy current before every send, leaving mission mode and re-ordering its stops.
 import { screenState } from '../core';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../platform';
-import { shouldQueueOffline } from '../backend';
+import { isQueuedRecord } from '../sync';
 import { posicionParada, reordenarParadas } from './core';
 import { deps, ui } from './ports';
 
@@ -50,35 +50,15 @@ export function guardarCopiaLocal(id: string, data: unknown): void {
   kvSetJson(platform.kv, keyMisionLocal(id), data);
 }
 
-/** No signal: the platform says offline, or the failure was a network or transient one. */
-export function esFallaSinRed(err: unknown): boolean {
-  return shouldQueueOffline(err, platform.net.isOnline());
-}
-
 export type Envio =
   { estado: 'enviado'; res: Registro } | { estado: 'encolado' } | { estado: 'error'; error: any };
 
-/**
- * Sends a mission action, or queues it when there is no signal. While earlier operations of the
- * same mission still wait in the queue the new one queues behind them, so the backend sees them in
- * the order they were made.
- */
+/** Sends a mission action in order with what is queued, or queues it when there is no signal. */
 export async function enviarOEncolar(action: string, payload: Registro, misionId: string): Promise<Envio> {
-  if (deps.hasPendingMisionOps(misionId)) {
-    deps.enqueueMisionOp(action, payload, misionId);
-    if (platform.net.isOnline()) {
-      void deps.replayMisionQueue().catch(() => 0);
-    }
-    return { estado: 'encolado' };
-  }
   try {
-    const res = await deps.ruvoDb(action, payload, { misionId });
-    return { estado: 'enviado', res: res ?? {} };
+    const res = await deps.sendMisionOp(action, payload, misionId);
+    return isQueuedRecord(res) ? { estado: 'encolado' } : { estado: 'enviado', res: res ?? {} };
   } catch (err) {
-    if (esFallaSinRed(err)) {
-      deps.enqueueMisionOp(action, payload, misionId);
-      return { estado: 'encolado' };
-    }
     return { estado: 'error', error: err };
   }
 }
@@ -345,15 +325,14 @@ async function guardarOrden(
     payload.duracion_s = enteroPositivo(m.duracion_s);
   }
   const aviso = res.offline_no_trace && res.message ? String(res.message) : '';
-  try {
-    if (deps.hasPendingMisionOps(id)) {
-      throw new Error('cola pendiente');
-    }
-    await deps.ruvoDb('guardar_orden_ruta', payload, { misionId: id });
+  const envio = await enviarOEncolar('guardar_orden_ruta', payload, id);
+  if (envio.estado === 'enviado') {
     ui.toast(aviso || 'Orden y ruta vial de misión guardados ✓', 3500);
-  } catch {
-    // an order is never lost: any failure queues it
-    deps.enqueueMisionOp('guardar_orden_ruta', payload, id);
-    ui.toast(aviso || 'Orden guardado localmente (se sincronizará al tener red)', 3500);
+    return;
   }
+  if (envio.estado === 'error') {
+    // an order is never lost: a refusal queues it too
+    deps.enqueueMisionOp('guardar_orden_ruta', payload, id);
+  }
+  ui.toast(aviso || 'Orden guardado localmente (se sincronizará al tener red)', 3500);
 }

@@ -59,23 +59,48 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
     return res;
   };
 
+  const replay = async () => {
+    let n = 0;
+    while (queue.length) {
+      try {
+        await ruvoDb(queue[0].action, queue[0].payload);
+      } catch {
+        break;
+      }
+      queue.shift();
+      n++;
+    }
+    return n;
+  };
+  const queued = (action: string, payload: Registro, misionId: string) => {
+    const entry = { action, payload: { ...payload }, misionId };
+    queue.push(entry);
+    return { entry, rec: { ok: true, queued_offline: true, mision_id: misionId, payload } };
+  };
+
   setMissionDeps({
     ruvoDb,
+    sendMisionOp: async (action, payload, misionId) => {
+      if (!net.isOnline()) {
+        return queued(action, payload, misionId).rec;
+      }
+      if (queue.length) {
+        const { entry, rec } = queued(action, payload, misionId);
+        await replay();
+        return queue.includes(entry) ? rec : { ok: true };
+      }
+      try {
+        return await ruvoDb(action, payload);
+      } catch (err: any) {
+        if (err?.isNetwork || err?.isTransient) {
+          return queued(action, payload, misionId).rec;
+        }
+        throw err;
+      }
+    },
     enqueueMisionOp: (action, payload, misionId) => queue.push({ action, payload: { ...payload }, misionId }),
     hasPendingMisionOps: (id) => (id ? queue.some((q) => q.misionId === String(id)) : queue.length > 0),
-    replayMisionQueue: async () => {
-      let n = 0;
-      while (queue.length) {
-        try {
-          await ruvoDb(queue[0].action, queue[0].payload);
-        } catch {
-          break;
-        }
-        queue.shift();
-        n++;
-      }
-      return n;
-    },
+    replayMisionQueue: replay,
     guardarPolilineaMision: (id, route) => (trazos.set(id, route), true),
     leerPolilineaMision: (id) => trazos.get(id) ?? null,
     editClientes: async (edit) => {
