@@ -4,7 +4,7 @@ import { crearCores, crearGuidesAPI, guardarMisionLocalKv } from '../../src/guid
 const cores = crearCores(() => 'installed_pwa');
 const api = crearGuidesAPI({
   ruvoDb: async () => ({ ok: true }),
-  enqueueMisionOp: null,
+  sendMisionOp: async () => ({ ok: true }),
   canalRuntime: () => 'installed_pwa',
   canalGate: () => 'installed_pwa',
   getAuthToken: () => '',

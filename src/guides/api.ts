@@ -1,6 +1,7 @@
 /** The guides service wired to the real gateway, session, receipt reader and offline queue. */
 import { getAuthToken, getAuthUser, leerComprobanteIA, resolveRuntimeChannel, ruvoDb } from '../backend';
-import { crearCores, crearGuidesAPI, guardarMisionLocalKv } from './runtime';
+import { sendMisionOp } from '../sync';
+import { crearCores, crearGuidesAPI, guardarMisionLocalKv, type GuidesDeps } from './runtime';
 
 function canalActual(): string {
   try {
@@ -17,16 +18,21 @@ export const guiaDespachoCore = cores.despacho;
 /** `RUVO_guiaCobranzaCore`: the collection rules bound to the platform clock, channel and digest. */
 export const guiaCobranzaCore = cores.cobranza;
 
-/** `RUVO_GuidesAPI`. */
-export const GuidesAPI = crearGuidesAPI({
-  ruvoDb: (action, payload, opts) => ruvoDb(action, payload, opts),
-  enqueueMisionOp: null,
+/** The real dependencies; tests build variants from it. */
+export const GUIDES_DEPS: Readonly<GuidesDeps> = Object.freeze({
+  ruvoDb: (action: string, payload: Record<string, any>, opts?: { misionId?: string }) =>
+    ruvoDb(action, payload, opts),
+  sendMisionOp: (action: string, payload: Record<string, any>, misionId: string) =>
+    sendMisionOp(action, payload, misionId),
   canalRuntime: canalActual,
   canalGate: canalActual,
   getAuthToken,
   getAuthUser,
-  leerComprobanteIA: (img, opts) => leerComprobanteIA(img, opts),
+  leerComprobanteIA: (img: string, opts: { mime_type: string }) => leerComprobanteIA(img, opts),
   guardarMisionLocal: guardarMisionLocalKv,
   despacho: guiaDespachoCore,
   cobranza: guiaCobranzaCore,
 });
+
+/** `RUVO_GuidesAPI`. */
+export const GuidesAPI = crearGuidesAPI(GUIDES_DEPS);

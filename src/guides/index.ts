@@ -19,4 +19,4 @@ export {
 export type { GuiaCobranzaCore, DistribucionCobro, PayloadCobro } from './rules/collection';
 export { crearGuidesAPI, crearCores, GuideValidationError, guardarMisionLocalKv } from './runtime';
 export type { GuidesDeps, GuidesAPIType, Comprobante, ImagenComprobante } from './runtime';
-export { GuidesAPI, guiaDespachoCore, guiaCobranzaCore } from './api';
+export { GuidesAPI, GUIDES_DEPS, guiaDespachoCore, guiaCobranzaCore } from './api';

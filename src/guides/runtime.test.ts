@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setMisionToken } from '../backend';
 import {
+  HttpNetworkError,
   createFakeNet,
   createHostBridge,
   createMemoryKv,
@@ -9,56 +11,50 @@ import {
   platform,
   setPlatform,
   type DecodedImage,
+  type HttpClient,
   type ImageCodec,
 } from '../platform';
-import { crearCores, crearGuidesAPI, guardarMisionLocalKv, type GuidesDeps } from './runtime';
+import { getMisionQueue, replayMisionQueue } from '../sync';
+import { GUIDES_DEPS } from './api';
+import { crearGuidesAPI, type GuidesDeps } from './runtime';
 
 type Rec = Record<string, any>;
-type Call = { action: string; payload: Rec; misionId?: string };
+/** What the backend answers to one request: a status and a body, or no answer at all. */
+type Answer = { status?: number; body?: unknown } | 'network';
 
-function httpError(status: number): Error & Rec {
-  const e = new Error(`Supabase HTTP ${status}`) as Error & Rec;
-  e.status = status;
-  e.isTransient = status >= 500 || status === 408 || status === 429;
-  return e;
-}
-
-function networkError(): Error & Rec {
-  return Object.assign(new Error('Sin conexión con Supabase: fetch failed'), { isNetwork: true });
-}
-
-/** A gateway that answers from a script, and a queue that records what it got. */
-function setup(answers: ((c: Call) => Rec | Error)[] = []) {
-  const calls: Call[] = [];
-  const queue: Call[] = [];
-  const cores = crearCores(() => 'installed_pwa');
-  const deps: GuidesDeps = {
-    async ruvoDb(action, payload, opts) {
-      const call = { action, payload: structuredClone(payload), misionId: opts?.misionId };
-      calls.push(call);
-      const next = answers.shift();
-      const out = next ? next(call) : { ok: true };
-      if (out instanceof Error) {
-        throw out;
-      }
-      return out;
-    },
-    enqueueMisionOp: async (action, payload, misionId) => queue.push({ action, payload, misionId }),
-    canalRuntime: () => 'web_browser',
-    canalGate: () => 'installed_pwa',
-    getAuthToken: () => 'tok',
-    getAuthUser: () => ({ id: 'u1' }),
-    leerComprobanteIA: async () => ({ ok: true, confianza: 'alta', datos: { monto: 10 } }),
-    guardarMisionLocal: guardarMisionLocalKv,
-    ...cores,
+/**
+ * The real service, gateway and queue over a scripted HTTP client: each request takes the next answer
+ * (default: 200 with ok true) and is recorded with its ruvo_db payload.
+ */
+function setup(answers: Answer[] = [], deps: Partial<GuidesDeps> = {}) {
+  const sent: Rec[] = [];
+  const http: HttpClient = async (req) => {
+    const body = JSON.parse(req.body ?? '{}');
+    const payload = body.payload ?? body;
+    sent.push(payload);
+    const a = answers.shift() ?? {};
+    if (a === 'network') {
+      throw new HttpNetworkError('network', 'fetch failed');
+    }
+    const status = a.status ?? 200;
+    return {
+      status,
+      ok: status >= 200 && status < 300,
+      text: JSON.stringify(a.body ?? { ok: true }),
+      headers: {},
+    };
   };
-  return { calls, queue, deps, api: crearGuidesAPI(deps) };
+  setPlatform({ http });
+  return { sent, api: crearGuidesAPI({ ...GUIDES_DEPS, ...deps }) };
 }
 
 const net = createFakeNet(true);
+let clock = 1718000000000;
 beforeEach(() => {
   net.set(true);
-  setPlatform({ ...memoryPlatform(), kv: createMemoryKv(), net, now: () => 1718000000000 });
+  setPlatform({ ...memoryPlatform(), kv: createMemoryKv(), net, now: () => clock++ });
+  platform.kv.set('ruvo_zelkar_token', 'sesion-1');
+  setMisionToken('m1', 'mt-1');
 });
 afterEach(() => setPlatform(memoryPlatform()));
 
@@ -66,31 +62,31 @@ const entrega = { paradaId: 'p1', modo: 'entregado', pedidosDetalle: [{ id: 5, i
 const cobro = { paradaId: 'p1', moneda: 'USD', montoTotal: 25 };
 
 describe('mission operations', () => {
-  it('sends a delivery with the mission id for its token and returns the answer', async () => {
-    const { api, calls, queue } = setup([() => ({ ok: true, parada: { id: 'p1', estado: 'entregado' } })]);
+  it('sends a delivery with the session and mission tokens and returns the answer', async () => {
+    const { api, sent } = setup([{ body: { ok: true, parada: { id: 'p1', estado: 'entregado' } } }]);
     const res = await api.registrarEntregaParadaGuia(' m1 ', entrega);
     expect(res.parada.estado).toBe('entregado');
-    expect(calls).toHaveLength(1);
-    expect(calls[0].action).toBe('registrar_entrega_guia');
-    expect(calls[0].misionId).toBe('m1');
-    expect(calls[0].payload).toMatchObject({
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      action: 'registrar_entrega_guia',
+      token: 'sesion-1',
+      mt: 'mt-1',
       mision_id: 'm1',
       parada_id: 'p1',
       modo: 'entregado',
-      client_channel: 'installed_pwa',
       entregas: [{ pedido_id: '5', modo: 'entregado' }],
     });
-    expect(calls[0].payload.client_op_id).toMatch(/^OP-DESP-1718000000000-[0-9a-f]{1,8}$/);
-    expect(queue).toEqual([]);
+    expect(sent[0].client_op_id).toMatch(/^OP-DESP-\d+-[0-9a-f]{1,8}$/);
+    expect(getMisionQueue()).toEqual([]);
   });
 
   it.each([
-    ['network error', () => networkError()],
-    ['HTTP 503', () => httpError(503)],
-    ['HTTP 429', () => httpError(429)],
-    ['HTTP 408', () => httpError(408)],
-  ])('queues a payment on %s and answers the queued record', async (_n, fail) => {
-    const { api, queue } = setup([fail]);
+    ['no answer', 'network'],
+    ['HTTP 503', { status: 503, body: 'caído' }],
+    ['HTTP 429', { status: 429 }],
+    ['HTTP 408', { status: 408 }],
+  ] as [string, Answer][])('queues a payment on %s and answers the queued record', async (_n, fail) => {
+    const { api } = setup([fail]);
     const res = await api.registrarCobroParadaGuia('m1', cobro);
     expect(res).toEqual({
       ok: true,
@@ -99,56 +95,70 @@ describe('mission operations', () => {
       payload: res.payload,
     });
     expect(res.client_op_id).toMatch(/^OP-COB-/);
-    expect(queue).toEqual([{ action: 'registrar_cobro_guia', payload: res.payload, misionId: 'm1' }]);
-  });
-
-  it('queues anything that fails while the platform is offline', async () => {
-    net.set(false);
-    const { api, queue } = setup([() => httpError(400)]);
-    const res = await api.registrarEntregaParadaGuia('m1', entrega);
-    expect(res.queued_offline).toBe(true);
-    expect(res.client_op_id).toMatch(/^OP-DESP-/);
-    expect(queue[0]).toEqual({ action: 'registrar_entrega_guia', payload: res.payload, misionId: 'm1' });
-  });
-
-  it('queues a departure with the mission id and no op id of its own', async () => {
-    const { api, queue } = setup([() => networkError()]);
-    expect(await api.salirADespacharGuia(' 42 ')).toEqual({
-      ok: true,
-      queued_offline: true,
-      mision_id: '42',
-    });
-    expect(queue).toEqual([
+    expect(getMisionQueue()).toMatchObject([
       {
-        action: 'salir_despacho_guia',
-        payload: { mision_id: '42', client_channel: 'android_apk' },
-        misionId: '42',
+        id: res.client_op_id,
+        action: 'registrar_cobro_guia',
+        payload: res.payload,
+        misionId: 'm1',
+        retries: 0,
       },
     ]);
   });
 
-  it.each([
-    ['HTTP 400', () => httpError(400)],
-    [
-      'a business refusal',
-      () => Object.assign(new Error('mision_finalizada'), { code: 'mision_finalizada', data: {} }),
-    ],
-  ])('raises %s without queuing', async (_n, fail) => {
-    const err = fail();
-    const { api, queue } = setup([() => err]);
-    await expect(api.registrarCobroParadaGuia('m1', cobro)).rejects.toBe(err);
-    expect(queue).toEqual([]);
+  it('queues while offline without trying the network', async () => {
+    net.set(false);
+    const { api, sent } = setup();
+    const res = await api.registrarEntregaParadaGuia('m1', entrega);
+    expect(res).toMatchObject({ ok: true, queued_offline: true });
+    expect(res.client_op_id).toMatch(/^OP-DESP-/);
+    expect(sent).toEqual([]);
+    expect(getMisionQueue()).toMatchObject([
+      { action: 'registrar_entrega_guia', payload: res.payload, misionId: 'm1' },
+    ]);
   });
 
-  it('raises the error when the queue is not loaded or its write fails', async () => {
-    const a = setup([() => networkError()]);
-    a.deps.enqueueMisionOp = null;
-    await expect(crearGuidesAPI(a.deps).salirADespacharGuia('m')).rejects.toMatchObject({ isNetwork: true });
-    const b = setup([() => networkError()]);
-    b.deps.enqueueMisionOp = async () => {
-      throw new Error('disco lleno');
-    };
-    await expect(crearGuidesAPI(b.deps).registrarCobroParadaGuia('m', cobro)).rejects.toThrow('disco lleno');
+  it('queues a departure and answers with its mission id', async () => {
+    const { api } = setup(['network']);
+    expect(await api.salirADespacharGuia(' m1 ')).toEqual({
+      ok: true,
+      queued_offline: true,
+      mision_id: 'm1',
+    });
+    const [op] = getMisionQueue();
+    expect(op).toMatchObject({ action: 'salir_despacho_guia', misionId: 'm1', payload: { mision_id: 'm1' } });
+    expect(op.id).toBe(op.payload.client_op_id);
+  });
+
+  it('replays what was queued offline in order, once, with the mission token', async () => {
+    net.set(false);
+    const { api, sent } = setup();
+    await api.salirADespacharGuia('m1');
+    const e = await api.registrarEntregaParadaGuia('m1', entrega);
+    const c = await api.registrarCobroParadaGuia('m1', cobro);
+    net.set(true);
+    expect(await replayMisionQueue()).toBe(3);
+    expect(sent.map((p) => [p.action, p.client_op_id, p.mt])).toEqual([
+      ['salir_despacho_guia', expect.any(String), 'mt-1'],
+      ['registrar_entrega_guia', e.client_op_id, 'mt-1'],
+      ['registrar_cobro_guia', c.client_op_id, 'mt-1'],
+    ]);
+    expect(sent[1]).toMatchObject(e.payload);
+    expect(await replayMisionQueue()).toBe(0);
+    expect(getMisionQueue()).toEqual([]);
+  });
+
+  it.each([
+    ['HTTP 400', { status: 400, body: 'malo' }, { status: 400 }],
+    [
+      'a business refusal',
+      { body: { ok: false, code: 'x', error: 'Nota ya cobrada' } },
+      { message: 'Nota ya cobrada' },
+    ],
+  ] as [string, Answer, Rec][])('raises %s without queuing', async (_n, fail, shape) => {
+    const { api } = setup([fail]);
+    await expect(api.registrarCobroParadaGuia('m1', cobro)).rejects.toMatchObject(shape);
+    expect(getMisionQueue()).toEqual([]);
   });
 
   it.each([
@@ -183,17 +193,16 @@ describe('mission operations', () => {
     async (_k, op, opts, message, code) => {
       for (const online of [true, false]) {
         net.set(online);
-        const { api, calls, queue } = setup();
+        const { api, sent } = setup();
         await expect(api[op]('m1', opts)).rejects.toMatchObject({ message, code });
-        expect(calls).toEqual([]);
-        expect(queue).toEqual([]);
+        expect(sent).toEqual([]);
+        expect(getMisionQueue()).toEqual([]);
       }
     },
   );
 
   it('fails when a rules module is missing', async () => {
-    const { deps } = setup();
-    const api = crearGuidesAPI({ ...deps, despacho: null, cobranza: null });
+    const { api } = setup([], { despacho: null, cobranza: null });
     await expect(api.registrarEntregaParadaGuia('m', entrega)).rejects.toThrow('guiaDespachoCore no cargado');
     await expect(api.registrarCobroParadaGuia('m', cobro)).rejects.toThrow('guiaCobranzaCore no cargado');
   });
@@ -202,55 +211,62 @@ describe('mission operations', () => {
 describe('listing and creating', () => {
   it('sends the filters with the channel and returns the answer unchanged', async () => {
     const answer = { ok: true, clientes: [{ cliente_id: 'c1' }], tasa_bcv: 36.5 };
-    const { api, calls } = setup([() => answer, () => answer]);
-    expect(await api.listarCandidatosDespacho({ zona: ' Vigía ', q: 'bodega' })).toBe(answer);
-    expect(await api.listarCandidatosCobranza({ q: '__tasa_only__', fecha_tasa: '2026-12-22' })).toBe(answer);
-    expect(calls.map((c) => [c.action, c.payload])).toEqual([
-      ['candidatos_despacho', { ruta: 'Vigía', q: 'bodega', client_channel: 'android_apk' }],
-      [
-        'candidatos_cobranza',
-        { ruta: '', q: '__tasa_only__', fecha_tasa: '2026-12-22', client_channel: 'android_apk' },
-      ],
-    ]);
+    const { api, sent } = setup([{ body: answer }, { body: answer }]);
+    expect(await api.listarCandidatosDespacho({ zona: ' Vigía ', q: 'bodega' })).toEqual(answer);
+    expect(await api.listarCandidatosCobranza({ q: '__tasa_only__', fecha_tasa: '2026-12-22' })).toEqual(
+      answer,
+    );
+    expect(sent[0]).toMatchObject({ action: 'candidatos_despacho', ruta: 'Vigía', q: 'bodega' });
+    expect(sent[1]).toMatchObject({
+      action: 'candidatos_cobranza',
+      ruta: '',
+      q: '__tasa_only__',
+      fecha_tasa: '2026-12-22',
+    });
+    expect(['installed_pwa', 'android_apk']).toContain(sent[0].client_channel);
   });
 
-  it('stores a new guide as the device copy under its id', async () => {
+  it('stores a new guide as the device copy under its id, with its token', async () => {
     const answer = {
       ok: true,
       mision_id: 77,
       correlativo: 'GD-261222-001',
       mision: { id: 'old', tipo_guia: 'despacho' },
       paradas: [{ id: 'p1' }],
-      mision_token: 'mt',
+      mision_token: 'mt-77',
     };
-    const { api, calls } = setup([() => answer]);
+    const { api, sent } = setup([{ body: answer }]);
     const res = await api.armarGuiaDespachoEnApk({
       pedidoIds: [1, ' 2 ', ''],
       ruta: 'Vigía',
       salirEnRuta: true,
       startLat: 8.6,
     });
-    expect(res).toBe(answer);
-    expect(calls[0].payload).toEqual({
+    expect(res).toEqual(answer);
+    const { action, pedido_ids, zona, salir_en_ruta, start_lat } = sent[0];
+    expect({ action, pedido_ids, zona, salir_en_ruta, start_lat }).toEqual({
+      action: 'crear_guia_despacho',
       pedido_ids: ['1', '2'],
       zona: 'Vigía',
       salir_en_ruta: true,
       start_lat: 8.6,
-      client_channel: 'android_apk',
     });
+    expect('start_lng' in sent[0]).toBe(false);
     expect(kvGetJson(platform.kv, 'ruvo_mision_activa_77', null)).toEqual({
       mision: { id: '77', tipo_guia: 'despacho' },
       paradas: [{ id: 'p1' }],
     });
+    expect(platform.kv.get('ruvo_mision_mt_77')).toBe('mt-77');
   });
 
   it('never queues a creation and stores nothing on failure', async () => {
-    const { api, queue } = setup([() => networkError()]);
+    const { api } = setup(['network']);
+    const before = platform.kv.keys().sort();
     await expect(api.armarGuiaCobranzaEnApk({ cliente_ids: ['c1'] })).rejects.toMatchObject({
       isNetwork: true,
     });
-    expect(queue).toEqual([]);
-    expect(platform.kv.keys()).toEqual([]);
+    expect(getMisionQueue()).toEqual([]);
+    expect(platform.kv.keys().sort()).toEqual(before);
   });
 });
 
@@ -312,29 +328,48 @@ describe('receipts', () => {
 
   it('builds the receipt from a successful reading', async () => {
     setPlatform({ image: fakeCodec(100, 100).codec });
-    const { api } = setup();
+    const { api, sent } = setup([{ body: { ok: true, confianza: 'alta', datos: { monto: 10 } } }]);
     const { comprobante, lectura_ia } = await api.escanearCaptureConIA(file);
+    expect(sent[0]).toMatchObject({ token: 'sesion-1', mime_type: 'image/webp' });
+    expect(sent[0].imagen_base64.startsWith('data:image/webp;base64,')).toBe(true);
     expect(lectura_ia).toEqual({ ok: true, confianza: 'alta', datos: { monto: 10 } });
     expect(comprobante).toMatchObject({ ia_usada: true, ia_confianza: 'alta', ia_json: { monto: 10 } });
   });
 
   it.each([
-    ['no session', async () => ({ ok: false, fallback_manual: true, reason: 'sin_red_o_sesion' }), false, {}],
-    ['a reader that throws', async () => Promise.reject(new Error('boom')), false, {}],
-    ['a manual fallback answer', async () => ({ ok: true, fallback_manual: true }), false, null],
-    ['an answer without datos', async () => ({ ok: true, monto: 3, confianza: 'media' }), true, null],
-  ])('never fails the scan on %s', async (_n, reader, usada, json) => {
-    const { deps } = setup();
-    const api = crearGuidesAPI({ ...deps, leerComprobanteIA: reader as GuidesDeps['leerComprobanteIA'] });
-    const dataUrl = `data:image/jpeg;base64,${Buffer.from('foto').toString('base64')}`;
-    const { comprobante, lectura_ia } = await api.escanearCaptureConIA(dataUrl);
-    expect(comprobante.imagen_base64).toBe(dataUrl);
-    expect(comprobante.mime_type).toBe('image/jpeg');
-    expect(comprobante.imagen_sha256).toBe(createHash('sha256').update('foto').digest('hex'));
-    expect(comprobante.ia_usada).toBe(usada);
-    expect(comprobante.ia_json).toEqual(json ?? lectura_ia);
-    expect(lectura_ia.ok === true || lectura_ia.fallback_manual === true).toBe(true);
-  });
+    ['no session', () => platform.kv.remove('ruvo_zelkar_token'), [], false, {}],
+    ['the device offline', () => net.set(false), [], false, {}],
+    ['HTTP 500', () => undefined, [{ status: 500 }], false, {}],
+    ['no answer', () => undefined, ['network'], false, {}],
+    [
+      'a manual fallback answer',
+      () => undefined,
+      [{ body: { ok: true, fallback_manual: true } }],
+      false,
+      null,
+    ],
+    [
+      'an answer without datos',
+      () => undefined,
+      [{ body: { ok: true, monto: 3, confianza: 'media' } }],
+      true,
+      null,
+    ],
+  ] as [string, () => void, Answer[], boolean, Rec | null][])(
+    'never fails the scan on %s',
+    async (_n, prep, answers, usada, json) => {
+      prep();
+      const { api } = setup(answers);
+      const dataUrl = `data:image/jpeg;base64,${Buffer.from('foto').toString('base64')}`;
+      const { comprobante, lectura_ia } = await api.escanearCaptureConIA(dataUrl);
+      expect(comprobante.imagen_base64).toBe(dataUrl);
+      expect(comprobante.mime_type).toBe('image/jpeg');
+      expect(comprobante.imagen_sha256).toBe(createHash('sha256').update('foto').digest('hex'));
+      expect(comprobante.ia_usada).toBe(usada);
+      expect(comprobante.ia_json).toEqual(json ?? lectura_ia);
+      expect(lectura_ia.ok === true || lectura_ia.fallback_manual === true).toBe(true);
+    },
+  );
 });
 
 describe('controlarTrackingSegundoPlano', () => {
@@ -384,5 +419,19 @@ describe('controlarTrackingSegundoPlano', () => {
     expect(() => api.controlarTrackingSegundoPlano(true, [])).not.toThrow();
     setPlatform({ host: createHostBridge(() => null) });
     expect(() => api.controlarTrackingSegundoPlano(true, [{ id: 1, latitud: 1, longitud: 1 }])).not.toThrow();
+  });
+});
+
+describe('a reader that raises', () => {
+  it('still gives the receipt, with the failure as the reading', async () => {
+    const { api } = setup([], { leerComprobanteIA: () => Promise.reject(new Error('boom')) });
+    const { comprobante, lectura_ia } = await api.escanearCaptureConIA('data:image/webp;base64,AAAA');
+    expect(lectura_ia).toEqual({ ok: false, fallback_manual: true, error: 'boom' });
+    expect(comprobante).toMatchObject({
+      ia_usada: false,
+      ia_json: {},
+      mime_type: 'image/webp',
+      bytes_imagen: 27,
+    });
   });
 });

@@ -12,8 +12,12 @@ type Rec = Record<string, any>;
 /** What the service needs from the gateway, the queue and the session; main wiring passes the real ones. */
 export interface GuidesDeps {
   ruvoDb(action: string, payload: Rec, opts?: { misionId?: string }): Promise<Rec>;
-  /** The mission operation queue; null while it is not loaded. */
-  enqueueMisionOp: ((action: string, payload: Rec, misionId: string) => unknown) | null;
+  /**
+   * The order-keeping sender of mission operations: sends through the gateway, or puts the operation into
+   * the mission operation queue (offline, network error, transient status) and answers a record with
+   * `queued_offline` true. Other failures are raised.
+   */
+  sendMisionOp(action: string, payload: Rec, misionId: string): Promise<Rec>;
   /** The gateway's channel resolution. */
   canalRuntime(): string | null | undefined;
   /** The installed-app gate's channel, or null without a gate. */
@@ -97,13 +101,6 @@ function conMision(payload: Rec, misionId: string): Rec {
   return misionId === '' ? payload : { mision_id: misionId, ...payload };
 }
 
-function debeEncolar(err: unknown): boolean {
-  if (!platform.net.isOnline()) {
-    return true;
-  }
-  return isRecord(err) && (err.isNetwork === true || err.isTransient === true);
-}
-
 function respuestaLectura(lectura: Rec): Pick<Comprobante, 'ia_usada' | 'ia_confianza' | 'ia_json'> {
   const ok = lectura.ok === true;
   let iaJson: Rec = {};
@@ -129,22 +126,9 @@ export function crearGuidesAPI(deps: GuidesDeps) {
   const canal = () => canalSalida(deps.canalRuntime());
 
   /** Sends one mission operation; offline or transient failures go to the queue instead. */
-  async function enviarOEncolar(
-    action: string,
-    payload: Rec,
-    misionId: string,
-    queued: () => Rec,
-  ): Promise<Rec> {
-    try {
-      return await deps.ruvoDb(action, payload, { misionId });
-    } catch (err) {
-      if (!debeEncolar(err) || !deps.enqueueMisionOp) {
-        throw err;
-      }
-      // A queue write that fails must not be reported as queued.
-      await deps.enqueueMisionOp(action, payload, misionId);
-      return queued();
-    }
+  async function enviarOEncolar(action: string, payload: Rec, misionId: string, queued: (r: Rec) => Rec) {
+    const res = await deps.sendMisionOp(action, payload, misionId);
+    return isRecord(res) && res.queued_offline === true ? queued(res) : res;
   }
 
   async function crearGuia(action: string, payload: Rec): Promise<Rec> {
@@ -193,7 +177,8 @@ export function crearGuidesAPI(deps: GuidesDeps) {
 
     async salirADespacharGuia(misionId: unknown): Promise<Rec> {
       const id = text(misionId);
-      return enviarOEncolar('salir_despacho_guia', { mision_id: id, client_channel: canal() }, id, () => ({
+      const payload = { mision_id: id, client_channel: canal() };
+      return enviarOEncolar('salir_despacho_guia', payload, id, () => ({
         ok: true,
         queued_offline: true,
         mision_id: id,
@@ -208,11 +193,11 @@ export function crearGuidesAPI(deps: GuidesDeps) {
       fallarSiRechazo(r, 'Datos de entrega inválidos');
       const id = text(misionId);
       const payload = conMision((r as { payload: Rec }).payload, id);
-      return enviarOEncolar('registrar_entrega_guia', payload, id, () => ({
+      return enviarOEncolar('registrar_entrega_guia', payload, id, (q) => ({
         ok: true,
         queued_offline: true,
-        client_op_id: payload.client_op_id,
-        payload,
+        client_op_id: q.client_op_id ?? payload.client_op_id,
+        payload: isRecord(q.payload) ? q.payload : payload,
       }));
     },
 
@@ -300,11 +285,11 @@ export function crearGuidesAPI(deps: GuidesDeps) {
       fallarSiRechazo(r, 'Datos de cobro inválidos');
       const id = text(misionId);
       const payload = conMision((r as { payload: Rec }).payload, id);
-      return enviarOEncolar('registrar_cobro_guia', payload, id, () => ({
+      return enviarOEncolar('registrar_cobro_guia', payload, id, (q) => ({
         ok: true,
         queued_offline: true,
-        client_op_id: payload.client_op_id,
-        payload,
+        client_op_id: q.client_op_id ?? payload.client_op_id,
+        payload: isRecord(q.payload) ? q.payload : payload,
       }));
     },
 
