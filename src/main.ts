@@ -25,6 +25,7 @@ import {
   onBackdropClick,
   optionsPanel,
   registerDialog,
+  setOverlayOpen,
   toast,
   toastWithDefault,
   updateOfflineBanner,
@@ -270,10 +271,12 @@ function wireControls(): void {
     }
   });
   for (const [overlay, button, hook] of DIALOG_CANCELS) {
+    // until the dialog's own module registers its cancel, closing is enough
+    const cancel = () => (hooks[hook] ? fire(hook) : setOverlayOpen(overlay, false));
     if (button) {
-      on(button, 'click', () => fire(hook));
+      on(button, 'click', cancel);
     }
-    onBackdropClick(overlay, () => fire(hook));
+    onBackdropClick(overlay, cancel);
   }
   on('formCliente', 'submit', (ev) => fire('handleCreateCliente', ev));
   on('btnSession', 'click', () => fire('handleSessionButton'));

@@ -1,0 +1,103 @@
+import { test, expect, presetStorage, recordRequests } from './fixtures';
+
+test.describe('browser tab: install screen only', () => {
+  test('shows only the install screen and asks for nothing beyond the page files', async ({
+    tabPage,
+    server,
+  }) => {
+    const urls = recordRequests(tabPage);
+    await tabPage.goto('/');
+    await expect(tabPage.locator('h1')).toHaveText('Ruvo-Clientes · Solo Aplicación Instalada');
+    await tabPage.waitForTimeout(1500);
+    await expect(tabPage.locator('#map')).toHaveCount(0);
+    await expect(tabPage.locator('#btnSession')).toHaveCount(0);
+    await expect(tabPage.locator('.leaflet-container')).toHaveCount(0);
+    await expect(tabPage.locator('.gate-card')).toContainText(
+      'El acceso desde pestañas sueltas del navegador está desactivado (0% navegador). Instalá la aplicación en este equipo para ver ubicaciones de clientes y trazar rutas usando los recursos locales de tu equipo (sin correr ningún servidor), o usá el APK en Android.',
+    );
+    await expect(tabPage.locator('.gate-card b').first()).toHaveText('0% navegador');
+    await expect(tabPage.locator('#btnInstalarPwaEquipo')).toHaveText(
+      '💻 Instalar Aplicación en este Equipo',
+    );
+    await expect(tabPage.locator('#pwaInstallHint')).toHaveText(
+      'Si ya la instalaste, abrila directamente desde el ícono Ruvo Clientes en tu Escritorio o Barra de tareas.',
+    );
+    const open = tabPage.getByRole('link', { name: '📱 Abrir APK Android' });
+    await expect(open).toHaveAttribute('href', 'ruvoclientes://mision');
+    const download = tabPage.getByRole('link', { name: '📲 Descargar APK' });
+    await expect(download).toHaveAttribute('download', 'RuvoClientes.apk');
+    await expect(download).toHaveAttribute(
+      'href',
+      /\/storage\/v1\/object\/public\/descargas\/RuvoClientes\.apk$/,
+    );
+
+    const pageFiles =
+      /^\/(|index\.html|config\.js|theme-boot\.js|sw\.js|manifest\.webmanifest|icons\/.+|assets\/.+)$/;
+    for (const u of urls) {
+      const url = new URL(u);
+      expect(url.origin, u).toBe(server.url);
+      expect(url.pathname, u).toMatch(pageFiles);
+    }
+  });
+
+  test('purges the stored traces of earlier use and keeps the theme', async ({ tabPage, tabContext }) => {
+    await presetStorage(tabContext, {
+      theme: 'mid',
+      ruvo_zelkar_token: 'tok',
+      ruvo_zelkar_user: '{"id":1}',
+      ruvo_mision_activa_9: '{}',
+      ruvo_mision_polyline_9: '[]',
+      queue_mision_ops_dead: '[]',
+      queue_entregado: '[]',
+    });
+    await tabPage.goto('/');
+    await expect(tabPage.locator('#btnInstalarPwaEquipo')).toBeVisible();
+    await expect.poll(() => tabPage.evaluate(() => Object.keys(localStorage).sort())).toEqual(['theme']);
+    expect(await tabPage.evaluate(() => localStorage.getItem('theme'))).toBe('mid');
+  });
+
+  test('install button without an offer shows the amber instructions', async ({ tabPage }) => {
+    await tabPage.goto('/');
+    await tabPage.locator('#btnInstalarPwaEquipo').click();
+    const hint = tabPage.locator('#pwaInstallHint');
+    await expect(hint).toHaveText(
+      '💡 Hacé clic en el ícono Instalar aplicación (⊕) a la derecha de la barra de direcciones de Chrome/Edge (o Menú ⋮ → Guardar y compartir / Aplicaciones → Instalar Ruvo Clientes), o abrila desde tu Escritorio si ya está instalada.',
+    );
+    await expect(hint.locator('b')).toHaveText('Instalar aplicación (⊕)');
+    await expect(hint.locator('i')).toHaveText('Guardar y compartir / Aplicaciones → Instalar Ruvo Clientes');
+    await expect(hint).toHaveCSS('color', 'rgb(251, 191, 36)');
+  });
+
+  test('an install offer changes the button and the tap shows the prompt', async ({ tabPage }) => {
+    await tabPage.goto('/');
+    await expect(tabPage.locator('#btnInstalarPwaEquipo')).toBeVisible();
+    await tabPage.evaluate(() => {
+      const ev = new Event('beforeinstallprompt', { cancelable: true }) as any;
+      (window as any).__prompted = 0;
+      ev.prompt = async () => {
+        (window as any).__prompted++;
+      };
+      ev.userChoice = Promise.resolve({ outcome: 'accepted' });
+      window.dispatchEvent(ev);
+    });
+    await expect(tabPage.locator('#btnInstalarPwaEquipo')).toHaveText(
+      '💻 Instalar Aplicación Ahora (1 clic)',
+    );
+    await tabPage.locator('#btnInstalarPwaEquipo').click();
+    await expect(tabPage.locator('#pwaInstallHint')).toHaveText(
+      '✅ Instalando… la aplicación se abrirá en su propia ventana.',
+    );
+    expect(await tabPage.evaluate(() => (window as any).__prompted)).toBe(1);
+  });
+});
+
+test.describe('Android host', () => {
+  test('a host object on a foreign origin is refused', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as any).Android = { getVersionName: () => '2.4.1' };
+    });
+    await page.goto('/');
+    await expect(page.locator('#btnInstalarPwaEquipo')).toBeVisible();
+    await expect(page.locator('#map')).toHaveCount(0);
+  });
+});
