@@ -36,11 +36,6 @@ async function compress(page: Page, width: number, height: number) {
 }
 
 async function openApp(page: Page) {
-  // Older static hosting served modules without a MIME type; give them one so the module runs.
-  await page.route('**/assets/*.js', async (route) => {
-    const res = await route.fetch();
-    await route.fulfill({ response: res, headers: { ...res.headers(), 'content-type': 'text/javascript' } });
-  });
   await page.goto('/');
   await page.waitForFunction(() => Boolean((window as any).RUVO_GuidesAPI));
 }
