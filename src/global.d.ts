@@ -2,6 +2,7 @@
 import type { apiClient } from './backend/api-client';
 import type { RuvoConfig } from './core/config';
 import type { GuiaCobranzaCore, GuiaDespachoCore, GuidesAPIType } from './guides';
+import type { misionCore } from './missions/mision-core';
 import type { syncEngine } from './sync/engine';
 import type { syncQueue } from './sync/queue';
 import type { AndroidHost } from './platform/host';
@@ -15,6 +16,7 @@ declare global {
     RUVO_apiClient?: typeof apiClient;
     RUVO_syncEngine?: typeof syncEngine;
     RUVOSyncQueue?: typeof syncQueue;
+    RUVO_misionCore?: typeof misionCore;
     RUVO_SETTINGS?: Record<string, string>;
     SUPABASE_URL?: string;
     SUPABASE_ANON_KEY?: string;

@@ -3,6 +3,7 @@
 import { apiClient } from './backend';
 import { CONFIG, callHook, screenState } from './core';
 import { GuidesAPI, guiaCobranzaCore, guiaDespachoCore } from './guides';
+import { misionCore } from './missions';
 import { syncEngine, syncQueue } from './sync';
 import {
   APK_ASSET_HOST,
@@ -36,6 +37,7 @@ export function publishGlobals(entry: GlobalEntryPoints): void {
   publish(w, 'RUVO_apiClient', apiClient);
   publish(w, 'RUVO_syncEngine', syncEngine);
   publish(w, 'RUVOSyncQueue', syncQueue);
+  publish(w, 'RUVO_misionCore', misionCore);
   publish(
     w,
     'RUVO_apkGate',

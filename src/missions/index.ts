@@ -52,3 +52,4 @@ export { ejecutarCierreMision } from './closing';
 export { capturarParametrosLanzamiento, detectarMisionInicial, RUVO_loadMisionFromDeepLink } from './entry';
 export { setMissionDeps, setMissionUi } from './ports';
 export type { MissionDeps, MissionUi } from './ports';
+export { misionCore, crearMisionCore } from './mision-core';

@@ -1,0 +1,26 @@
+// `RUVO_misionCore`: the geo half (stamped with the platform clock), the road-trace cache and the
+// end-of-route rules, as one table for the Android host and outside scripts.
+import {
+  OPCIONES_CONCILIACION,
+  crearMisionCoreGeo,
+  esParadaPendienteCierre,
+  prepararAsistenteCierre,
+  validarConciliacionRuta,
+} from './core';
+import { platform } from '../platform';
+import { deps } from './ports';
+
+export function crearMisionCore() {
+  return Object.freeze({
+    ...crearMisionCoreGeo(() => platform.now()),
+    OPCIONES_CONCILIACION,
+    prepararAsistenteCierre,
+    validarConciliacionRuta,
+    esParadaPendienteCierre,
+    guardarPolilineaMision: (misionId: string, route: Record<string, any>) =>
+      deps.guardarPolilineaMision(misionId, route),
+    leerPolilineaMision: (misionId: string) => deps.leerPolilineaMision(misionId),
+  });
+}
+
+export const misionCore = crearMisionCore();
