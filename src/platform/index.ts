@@ -19,6 +19,7 @@ export * from './net';
 export * from './orientation';
 export * from './position';
 export * from './background-sync';
+export * from './locks';
 
 /** The adapters every service uses. Composed once in main.ts; tests swap parts with setPlatform. */
 export interface Platform {

@@ -1,5 +1,5 @@
 import { hoyCaracas } from '../core';
-import { platform, logRuvo, requestBackgroundSync } from '../platform';
+import { platform, logRuvo, requestBackgroundSync, withSharedLock } from '../platform';
 import { ruvoDb } from '../backend';
 import { coalesced } from './coalesce';
 import {
@@ -307,7 +307,9 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
 }
 
 /** Sends queued mission operations strictly in order; overlapping calls are coalesced. */
-export const replayMisionQueue: (opts?: ReplayOptions) => Promise<number> = coalesced(replayMisionOnce);
+export const replayMisionQueue: (opts?: ReplayOptions) => Promise<number> = coalesced(
+  (opts?: ReplayOptions) => withSharedLock('ruvo-queue-mision-ops', () => replayMisionOnce(opts)),
+);
 
 function updateBatch(batch: EntregadoBatch, change: 'remove' | { retries: number }): boolean {
   const q = queueGet();
@@ -371,7 +373,9 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
 }
 
 /** Sends queued delivered batches strictly in order; overlapping calls are coalesced. */
-export const replayQueue: (opts?: ReplayEntregadoOptions) => Promise<number> = coalesced(replayEntregadoOnce);
+export const replayQueue: (opts?: ReplayEntregadoOptions) => Promise<number> = coalesced(
+  (opts?: ReplayEntregadoOptions) => withSharedLock('ruvo-queue-entregado', () => replayEntregadoOnce(opts)),
+);
 
 export function registerSync(): void {
   registerLater();
