@@ -31,13 +31,13 @@ export function originOf(address: string | undefined): string | null {
   if (!address) {
     return null;
   }
-  const wild = address.replace(/\{s\}\./g, 'WILDCARD.');
+  const wild = address.replace(/\{s\}\./g, 'ruvo-wildcard.');
   try {
     const u = new URL(wild.replace(/\{[a-z]+\}/gi, '0'));
     if (u.protocol !== 'https:' && u.protocol !== 'http:') {
       return null;
     }
-    return `${u.protocol}//${u.host}`.replace('WILDCARD.', '*.').toLowerCase();
+    return `${u.protocol}//${u.host}`.toLowerCase().replace('ruvo-wildcard.', '*.');
   } catch {
     return null;
   }

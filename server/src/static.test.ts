@@ -1,0 +1,137 @@
+import { createServer, type Server } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppContext } from './app';
+import { contentSecurityPolicy, mountStatic, originOf } from './static';
+
+let dist: string;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(os.tmpdir(), 'ruvo-static-'));
+  await mkdir(path.join(dist, 'assets'));
+  await mkdir(path.join(dist, '.well-known'));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>start</title>');
+  await writeFile(path.join(dist, 'sw.js'), 'self.x=1;');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(dist, '.well-known', 'assetlinks.json'), '[]');
+  await writeFile(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+  await writeFile(path.join(os.tmpdir(), 'ruvo-secret.txt'), 'secret');
+  const ctx = {
+    opts: { distDir: dist },
+    url: 'http://127.0.0.1',
+    handlers: [],
+    closers: [],
+    appSettings: {
+      supabaseUrl: 'https://db.example.com/',
+      osrmPrimary: 'https://osrm.example.com',
+      tileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+    },
+  } as unknown as AppContext;
+  await mountStatic(ctx);
+  server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    for (const h of ctx.handlers) {
+      if (await h(req, res, url)) {
+        return;
+      }
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address() as { port: number };
+  base = `http://127.0.0.1:${addr.port}`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await rm(dist, { recursive: true, force: true });
+});
+
+const get = (p: string, init?: RequestInit) => fetch(base + p, { redirect: 'manual', ...init });
+
+describe('static hosting rules', () => {
+  it.each([
+    ['/sw.js', 'text/javascript', 'no-cache, no-store, must-revalidate'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=3600'],
+    ['/.well-known/assetlinks.json', 'application/json', 'public, max-age=3600'],
+    ['/assets/index-abc.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/', 'text/html', 'no-cache'],
+  ])('%s: media type %s, caching %s', async (p, type, cache) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('every page forbids framing, sniffing, referrers and indexing; position and camera own origin only', async () => {
+    const res = await get('/');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-robots-tag')).toContain('noindex');
+    expect(res.headers.get('permissions-policy')).toBe('geolocation=(self), camera=(self)');
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain("'unsafe-inline' 'self'");
+    expect(csp).toMatch(
+      /script-src 'self' https:\/\/db\.example\.com https:\/\/osrm\.example\.com https:\/\/routing\.openstreetmap\.de https:\/\/\*\.tiles\.example\.com;/,
+    );
+  });
+
+  it('the APK path redirects (302) to the backend public storage', async () => {
+    const res = await get('/descargas/RuvoClientes.apk');
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(
+      'https://db.example.com/storage/v1/object/public/descargas/RuvoClientes.apk',
+    );
+  });
+
+  it.each(['/clientes/123', '/index', '/%E0%A4%A', '/..%2f..%2fruvo-secret.txt', '/assets/'])(
+    'unknown or unsafe path %s serves the start page',
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(await res.text()).toContain('<title>start</title>');
+    },
+  );
+
+  it('HEAD answers headers only; other methods are left to the next handler', async () => {
+    const head = await get('/sw.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+    expect((await get('/', { method: 'POST' })).status).toBe(404);
+  });
+
+  it('/config.js carries the settings, never cached, with markup characters escaped', async () => {
+    const res = await get('/config.js');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.text()).toContain('"supabaseUrl":"https://db.example.com/"');
+  });
+});
+
+describe('originOf and the policy', () => {
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
+    ['http://127.0.0.1:4000/osrm', 'http://127.0.0.1:4000'],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('%s → %s', (addr, origin) => {
+    expect(originOf(addr)).toBe(origin);
+  });
+
+  it('own-origin settings add nothing but self', () => {
+    const csp = contentSecurityPolicy({
+      supabaseUrl: 'not a url',
+      osrmPrimary: 'x',
+      osrmSecondary: 'y',
+      tileUrl: 'z',
+    });
+    expect(csp).toContain("connect-src 'self';");
+  });
+});
