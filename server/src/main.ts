@@ -14,6 +14,9 @@ const server = await startServer({
 });
 
 console.log(`Ruvo Clientes en ${server.url}`);
+console.log(
+  'Demo: empresa carmolo · usuario vendedor · PIN 1234 (también gerente 9000, chofer 5678, cobrador 2468)',
+);
 const stop = async () => {
   await server.close();
   process.exit(0);

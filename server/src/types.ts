@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RpcDatabase } from './rpc-db';
 
 /** A route handler: answers and gives true, or gives false to let the next one try. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
@@ -8,10 +9,14 @@ export interface ServerOptions {
   host: string;
   /** Folder of the built app. */
   distDir: string;
-  /** PGlite data folder; ignored when databaseUrl is set. */
+  /** PGlite data folder ("memory://" for a fresh demo database); ignored when databaseUrl is set. */
   dataDir: string;
   /** A real PostgreSQL instead of the embedded one. */
   databaseUrl?: string;
+  /** An already open backend database (tests); the server does not close it. */
+  database?: RpcDatabase;
+  /** Extra origins allowed to call the backend across origins. */
+  corsOrigins?: string[];
   /** Publishable key the backend accepts and the app is given. */
   anonKey: string;
   /** Serve the OSRM and tile stand-ins on this origin and point the app at them. */

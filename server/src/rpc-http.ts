@@ -1,0 +1,203 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { handleLeerComprobante } from '../supabase/functions/leer-comprobante/handler';
+import type { RpcDatabase } from './rpc-db';
+import { isRpcFunction } from './rpc-db';
+import type { RouteHandler } from './types';
+
+/** Serverless functions served under /functions/v1/, as Web-standard Request → Response handlers. */
+const FUNCTIONS: Record<string, (req: Request) => Promise<Response>> = {
+  'leer-comprobante': handleLeerComprobante,
+};
+
+// Receipt images travel as base64 inside the JSON body.
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface RpcHttpOptions {
+  db: RpcDatabase;
+  /** The publishable key every request must carry in its `apikey` header. */
+  anonKey: string;
+  /** The server's own origin; always allowed for CORS. */
+  selfOrigin: string;
+  /** Further origins allowed for CORS (a development server, for example). */
+  corsOrigins?: string[];
+}
+
+const CORS_ALLOW_HEADERS = 'apikey, authorization, content-type, x-client-info, prefer';
+
+function allowedOrigin(req: IncomingMessage, opts: RpcHttpOptions): string | undefined {
+  const origin = req.headers.origin;
+  if (!origin) {
+    return undefined;
+  }
+  if (origin === opts.selfOrigin || opts.corsOrigins?.includes(origin)) {
+    return origin;
+  }
+  // Local development: the app served by another local port talks to this backend.
+  if (/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin)) {
+    return origin;
+  }
+  return undefined;
+}
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (!origin) {
+    return {};
+  }
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
+    'Access-Control-Max-Age': '86400',
+    Vary: 'Origin',
+  };
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(JSON.stringify(body));
+}
+
+function keyMatches(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string' || !expected) {
+    return false;
+  }
+  const a = Buffer.from(given.trim());
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+class BodyTooLarge extends Error {}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) {
+      throw new BodyTooLarge('body too large');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** PostgREST-style RPC routes and the functions route, with the publishable-key check and CORS. */
+export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
+  return async (req, res, url) => {
+    const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
+    const fn = rpc ? undefined : /^\/functions\/v1\/([^/]+)\/?$/.exec(url.pathname);
+    if (!rpc && !fn) {
+      return false;
+    }
+    const cors = corsHeaders(allowedOrigin(req, opts));
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return true;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { message: 'Method not allowed' }, { ...cors, Allow: 'POST, OPTIONS' });
+      return true;
+    }
+    if (!keyMatches(req.headers.apikey, opts.anonKey)) {
+      sendJson(res, 401, { message: 'Invalid API key' }, cors);
+      return true;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBody(req);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) {
+        sendJson(res, 413, { message: 'Payload too large' }, cors);
+        return true;
+      }
+      throw err;
+    }
+    if (fn) {
+      await serveFunction(decodeURIComponent(fn[1]), req, res, url, raw, cors);
+      return true;
+    }
+    const name = decodeURIComponent(rpc![1]);
+    if (!isRpcFunction(name)) {
+      sendJson(
+        res,
+        404,
+        { code: 'PGRST202', message: `Could not find the function public.${name}(payload)` },
+        cors,
+      );
+      return true;
+    }
+    let body: unknown;
+    try {
+      body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    } catch {
+      sendJson(res, 400, { code: 'PGRST102', message: 'Invalid JSON body' }, cors);
+      return true;
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      sendJson(
+        res,
+        400,
+        { code: 'PGRST102', message: 'The body must be a JSON object with "payload"' },
+        cors,
+      );
+      return true;
+    }
+    let result: unknown;
+    try {
+      result = await opts.db.call(name, (body as { payload?: unknown }).payload ?? {});
+    } catch (err) {
+      // The answer never carries the database's text; the log keeps only the error code.
+      const code = (err as { code?: string }).code ?? 'unknown';
+      console.error(`[RUVO] ${name}: database error ${code}`);
+      sendJson(res, 500, { code: 'PGRST000', message: 'Error interno del servidor' }, cors);
+      return true;
+    }
+    sendJson(res, 200, result, cors);
+    return true;
+  };
+}
+
+async function serveFunction(
+  name: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  raw: Buffer,
+  cors: Record<string, string>,
+): Promise<void> {
+  const handler = FUNCTIONS[name];
+  if (!handler) {
+    sendJson(res, 404, { message: 'Function not found' }, cors);
+    return;
+  }
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (typeof v === 'string') {
+      headers.set(k, v);
+    }
+  }
+  let answer: Response;
+  try {
+    answer = await handler(new Request(url, { method: 'POST', headers, body: new Uint8Array(raw) }));
+  } catch (err) {
+    console.error(`[RUVO] function ${name} failed: ${(err as Error).name}`);
+    sendJson(res, 500, { message: 'Error interno del servidor' }, cors);
+    return;
+  }
+  const out: Record<string, string> = {};
+  answer.headers.forEach((v, k) => {
+    out[k] = v;
+  });
+  res.writeHead(answer.status, { ...out, ...cors });
+  res.end(Buffer.from(await answer.arrayBuffer()));
+}

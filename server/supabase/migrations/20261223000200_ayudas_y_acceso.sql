@@ -1,0 +1,227 @@
+-- Conversión segura de los campos del payload, errores de negocio, sesiones, inicio de sesión y empresas.
+
+-- Error de negocio: lo atrapa ruvo_db y lo responde como { ok: false, error, code }.
+create or replace function ruvo_fail(p_code text, p_msg text) returns jsonb
+language plpgsql as $$
+begin
+  raise exception using errcode = 'RV001', message = p_msg, detail = p_code;
+end $$;
+
+create or replace function ruvo_txt(p jsonb, k text) returns text
+language sql immutable as $$
+  select case when jsonb_typeof(p -> k) in ('string', 'number', 'boolean') then nullif(btrim(p ->> k), '') end
+$$;
+
+create or replace function ruvo_num(t text) returns double precision
+language sql immutable as $$
+  select case when btrim(t) ~ '^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$' then btrim(t)::double precision end
+$$;
+
+create or replace function ruvo_entero(x double precision) returns integer
+language sql immutable as $$
+  select case when abs(x) < 2000000000 then round(x)::int end
+$$;
+
+create or replace function ruvo_numj(p jsonb, k text) returns double precision
+language sql immutable as $$
+  select case when jsonb_typeof(p -> k) in ('string', 'number') then ruvo_num(p ->> k) end
+$$;
+
+create or replace function ruvo_bool(p jsonb, k text) returns boolean
+language sql immutable as $$
+  select coalesce(case jsonb_typeof(p -> k)
+    when 'boolean' then (p -> k)::text = 'true'
+    when 'number' then ruvo_num(p ->> k) = 1
+    when 'string' then lower(btrim(p ->> k)) in ('true', '1', 'si', 'sí')
+  end, false)
+$$;
+
+-- Texto ISO 8601 (o milisegundos) a instante; lo que no es una fecha válida da null.
+create or replace function ruvo_ts(t text) returns timestamptz
+language plpgsql stable as $$
+declare v text := btrim(coalesce(t, ''));
+begin
+  if v = '' then return null; end if;
+  if v ~ '^[0-9]{10,14}$' then return to_timestamp(v::double precision / 1000.0); end if;
+  if v !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]{1,9})?)?)?(Z|z|[+-][0-9]{2}(:?[0-9]{2})?)?$' then
+    return null;
+  end if;
+  return v::timestamptz;
+exception when others then
+  return null;
+end $$;
+
+create or replace function ruvo_fecha(t text) returns date
+language plpgsql immutable as $$
+declare v text := btrim(coalesce(t, ''));
+begin
+  if v !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then return null; end if;
+  return v::date;
+exception when others then
+  return null;
+end $$;
+
+create or replace function ruvo_iso(ts timestamptz) returns text
+language sql stable as $$
+  select to_char(ts at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+$$;
+
+-- Día hábil: fecha de calendario en Caracas (UTC−4 fijo desde 2016).
+create or replace function ruvo_hoy() returns date
+language sql stable as $$
+  select ((now() at time zone 'UTC') - interval '4 hours')::date
+$$;
+
+create or replace function ruvo_sha256(t text) returns text
+language sql immutable as $$
+  select encode(sha256(convert_to(coalesce(t, ''), 'UTF8')), 'hex')
+$$;
+
+create or replace function ruvo_nuevo_token() returns text
+language sql volatile as $$
+  select encode(gen_random_bytes(32), 'hex')
+$$;
+
+create or replace function ruvo_r2(x numeric) returns numeric
+language sql immutable as $$
+  select round(coalesce(x, 0), 2)
+$$;
+
+create or replace function ruvo_empresa_json(e empresas) returns jsonb
+language sql stable as $$
+  select jsonb_build_object('id', e.id, 'codigo', e.id, 'nombre', e.nombre, 'nombre_corto', e.nombre_corto,
+    'mostrar_selector_usuarios', e.mostrar_selector_usuarios)
+$$;
+
+create or replace function ruvo_usuario_json(u usuarios) returns jsonb
+language sql stable as $$
+  select jsonb_build_object('id', u.id::text, 'usuario', u.usuario, 'nombre', u.nombre, 'empresa_id', u.empresa_id,
+    'rol', u.rol, 'roles', to_jsonb(u.roles))
+$$;
+
+-- Contexto de una llamada: la sesión, o el token de la misión para las acciones de esa misión.
+create or replace function ruvo_contexto(p jsonb, p_accion text) returns jsonb
+language plpgsql as $$
+declare
+  v_tok text := ruvo_txt(p, 'token');
+  v_mt text := coalesce(ruvo_txt(p, 'mt'), ruvo_txt(p, 'mision_token'));
+  u usuarios;
+  v_mid text;
+  v_emp text;
+begin
+  if v_tok is not null then
+    select us.* into u from sesiones s join usuarios us on us.id = s.usuario_id
+      join empresas e on e.id = s.empresa_id
+      where s.token_hash = ruvo_sha256(v_tok) and s.expira_at > now() and us.activo and e.activa;
+    if found then
+      return jsonb_build_object('empresa_id', u.empresa_id, 'usuario_id', u.id::text, 'usuario', u.usuario,
+        'nombre', u.nombre, 'roles', to_jsonb(array_append(u.roles, u.rol)), 'via', 'sesion');
+    end if;
+  end if;
+  if v_mt is not null and p_accion = any (array['obtener_mision', 'guardar_orden_ruta', 'registrar_visita',
+      'corregir_cliente_visita', 'sync', 'finalizar_mision', 'salir_despacho_guia', 'registrar_entrega_guia',
+      'registrar_cobro_guia']) then
+    select t.mision_id, t.empresa_id into v_mid, v_emp from mision_tokens t join empresas e on e.id = t.empresa_id
+      where t.token_hash = ruvo_sha256(v_mt) and t.expira_at > now() and e.activa;
+    if found and (ruvo_txt(p, 'mision_id') is null or ruvo_txt(p, 'mision_id') = v_mid) then
+      select us.* into u from misiones m left join usuarios us on us.id = m.usuario_id
+        where m.empresa_id = v_emp and m.id = v_mid;
+      return jsonb_build_object('empresa_id', v_emp, 'usuario_id', u.id::text, 'usuario', u.usuario,
+        'nombre', u.nombre, 'roles', '[]'::jsonb, 'via', 'mision', 'mision_id', v_mid);
+    end if;
+  end if;
+  return ruvo_fail('auth', 'Sesión inválida o vencida. Iniciá sesión nuevamente.');
+end $$;
+
+create or replace function ruvo_es_gestion(ctx jsonb) returns boolean
+language sql immutable as $$
+  select coalesce((ctx -> 'roles') ?| array['master', 'admin'], false)
+$$;
+
+-- Inicio de sesión. Cinco claves erradas seguidas bloquean al usuario cinco minutos.
+create or replace function zelkar_db(payload jsonb) returns jsonb
+language plpgsql security definer set search_path = public, extensions, pg_temp as $$
+declare
+  p jsonb := case when jsonb_typeof(payload) = 'object' then payload else '{}'::jsonb end;
+  v_op text := coalesce(ruvo_txt(p, 'op'), '');
+  v_usuario text := lower(coalesce(ruvo_txt(p, 'usuario'), ''));
+  v_clave text := coalesce(p ->> 'clave', '');
+  v_emp text := lower(coalesce(ruvo_txt(p, 'empresa'), ''));
+  v_n int;
+  u usuarios;
+  e empresas;
+  v_token text;
+  c_max_intentos constant int := 5;
+  c_bloqueo constant interval := interval '5 minutes';
+begin
+  if v_op <> 'login' then
+    return jsonb_build_object('ok', false, 'code', 'op_desconocida', 'error', 'Operación desconocida.');
+  end if;
+  if v_usuario = '' or v_clave = '' then
+    return jsonb_build_object('ok', false, 'code', 'validation', 'error', 'Ingresá usuario y clave');
+  end if;
+  if v_emp <> '' then
+    select * into e from empresas where id = v_emp and activa;
+    if not found then
+      return jsonb_build_object('ok', false, 'code', 'empresa', 'error', 'Empresa no encontrada o inactiva.');
+    end if;
+    select * into u from usuarios where empresa_id = v_emp and lower(usuario) = v_usuario for update;
+  else
+    select count(*) into v_n from usuarios us join empresas em on em.id = us.empresa_id
+      where lower(us.usuario) = v_usuario and em.activa;
+    if v_n > 1 then
+      return jsonb_build_object('ok', false, 'code', 'empresa_requerida', 'error', 'Indicá el código de tu empresa.');
+    end if;
+    select us.* into u from usuarios us join empresas em on em.id = us.empresa_id
+      where lower(us.usuario) = v_usuario and em.activa for update of us;
+  end if;
+  if u.id is null or not u.activo then
+    perform crypt(v_clave, gen_salt('bf', 8));  -- mismo costo que una clave errada
+    return jsonb_build_object('ok', false, 'code', 'credenciales', 'error', 'Usuario o clave incorrecta.');
+  end if;
+  if u.bloqueado_hasta is not null and u.bloqueado_hasta > now() then
+    return jsonb_build_object('ok', false, 'code', 'bloqueado',
+      'error', 'Demasiados intentos fallidos. Probá de nuevo en unos minutos.');
+  end if;
+  if crypt(v_clave, u.clave_hash) <> u.clave_hash then
+    update usuarios set intentos_fallidos = case when intentos_fallidos + 1 >= c_max_intentos then 0 else intentos_fallidos + 1 end,
+      bloqueado_hasta = case when intentos_fallidos + 1 >= c_max_intentos then now() + c_bloqueo else bloqueado_hasta end
+      where id = u.id;
+    return jsonb_build_object('ok', false, 'code', 'credenciales', 'error', 'Usuario o clave incorrecta.');
+  end if;
+  update usuarios set intentos_fallidos = 0, bloqueado_hasta = null where id = u.id;
+  select * into e from empresas where id = u.empresa_id;
+  v_token := ruvo_nuevo_token();
+  insert into sesiones (token_hash, usuario_id, empresa_id, expira_at, dispositivo, client_channel)
+    values (ruvo_sha256(v_token), u.id, u.empresa_id, now() + interval '30 days', ruvo_txt(p, 'dispositivo'),
+      ruvo_txt(p, 'client_channel'));
+  delete from sesiones where usuario_id = u.id and expira_at < now();
+  return jsonb_build_object('ok', true, 'token', v_token, 'expires_at', ruvo_iso(now() + interval '30 days'),
+    'usuario', ruvo_usuario_json(u), 'empresa', ruvo_empresa_json(e));
+end $$;
+
+-- Búsqueda de la empresa por código, con la lista de usuarios cuando la empresa la muestra.
+create or replace function quendra_db(payload jsonb) returns jsonb
+language plpgsql security definer set search_path = public, extensions, pg_temp as $$
+declare
+  p jsonb := case when jsonb_typeof(payload) = 'object' then payload else '{}'::jsonb end;
+  v_cod text := lower(coalesce(ruvo_txt(p, 'codigo'), ''));
+  e empresas;
+  v_users jsonb := '[]'::jsonb;
+begin
+  if coalesce(ruvo_txt(p, 'op'), '') <> 'resolver_empresa' then
+    return jsonb_build_object('ok', false, 'code', 'op_desconocida', 'error', 'Operación desconocida.');
+  end if;
+  if v_cod = '' then
+    return jsonb_build_object('ok', false, 'code', 'validation', 'error', 'Indicá el código de tu empresa.');
+  end if;
+  select * into e from empresas where id = v_cod and activa;
+  if not found then
+    return jsonb_build_object('ok', false, 'code', 'empresa_no_encontrada', 'error', 'Empresa no encontrada o inactiva.');
+  end if;
+  if e.mostrar_selector_usuarios then
+    select coalesce(jsonb_agg(jsonb_build_object('nombre', nombre, 'usuario', usuario) order by nombre), '[]'::jsonb)
+      into v_users from usuarios where empresa_id = e.id and activo;
+  end if;
+  return jsonb_build_object('ok', true, 'empresa', ruvo_empresa_json(e), 'usuarios_selector', v_users);
+end $$;

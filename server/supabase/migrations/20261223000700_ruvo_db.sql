@@ -1,0 +1,86 @@
+-- Punto de entrada de la aplicación: una acción por llamada, siempre dentro de la empresa de quien llama.
+create or replace function ruvo_db(payload jsonb) returns jsonb
+language plpgsql security definer set search_path = public, extensions, pg_temp as $$
+declare
+  p jsonb := case when jsonb_typeof(payload) = 'object' then payload else '{}'::jsonb end;
+  v_accion text := coalesce(ruvo_txt(p, 'action'), '');
+  v_op text := ruvo_txt(p, 'client_op_id');
+  v_mutante boolean;
+  ctx jsonb;
+  v_prev jsonb;
+  v_res jsonb;
+  v_msg text;
+  v_code text;
+begin
+  if v_accion = 'ping' then
+    return jsonb_build_object('ok', true, 'server_time', ruvo_iso(clock_timestamp()));
+  end if;
+  v_mutante := v_accion = any (array['sync', 'entregado', 'guardar_ruta_hoy', 'terminar_ruta_hoy', 'guardar_orden_ruta',
+    'registrar_visita', 'corregir_cliente_visita', 'finalizar_mision', 'crear_guia_despacho', 'salir_despacho_guia',
+    'registrar_entrega_guia', 'crear_guia_cobranza', 'registrar_cobro_guia']);
+  begin
+    ctx := ruvo_contexto(p, v_accion);
+    if v_mutante and v_op is not null then
+      -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
+      perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
+      select respuesta into v_prev from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
+      if found then
+        return v_prev;
+      end if;
+    end if;
+    v_res := case v_accion
+      when 'clientes' then ruvo_a_clientes(ctx, p)
+      when 'sync' then case when ruvo_txt(p, 'mision_id') is not null or ctx ->> 'via' = 'mision'
+                            then ruvo_a_sync_mision(ctx, p) else ruvo_a_sync_cartera(ctx, p) end
+      when 'entregado' then ruvo_a_entregado(ctx, p)
+      when 'rutas_hoy' then ruvo_a_rutas_hoy(ctx, p)
+      when 'guardar_ruta_hoy' then ruvo_a_guardar_ruta_hoy(ctx, p)
+      when 'terminar_ruta_hoy' then ruvo_a_terminar_ruta_hoy(ctx, p)
+      when 'obtener_mision' then ruvo_a_obtener_mision(ctx, p)
+      when 'guardar_orden_ruta' then ruvo_a_guardar_orden_ruta(ctx, p)
+      when 'registrar_visita' then ruvo_a_registrar_visita(ctx, p)
+      when 'corregir_cliente_visita' then ruvo_a_corregir_cliente_visita(ctx, p)
+      when 'finalizar_mision' then ruvo_a_finalizar_mision(ctx, p)
+      when 'candidatos_despacho' then ruvo_a_candidatos_despacho(ctx, p)
+      when 'crear_guia_despacho' then ruvo_a_crear_guia_despacho(ctx, p)
+      when 'salir_despacho_guia' then ruvo_a_salir_despacho_guia(ctx, p)
+      when 'registrar_entrega_guia' then ruvo_a_registrar_entrega_guia(ctx, p)
+      when 'candidatos_cobranza' then ruvo_a_candidatos_cobranza(ctx, p)
+      when 'crear_guia_cobranza' then ruvo_a_crear_guia_cobranza(ctx, p)
+      when 'registrar_cobro_guia' then ruvo_a_registrar_cobro_guia(ctx, p)
+      else ruvo_fail('accion_desconocida', 'Acción desconocida: ' || coalesce(nullif(v_accion, ''), '(vacía)'))
+    end;
+    if v_mutante and v_op is not null and coalesce(v_res ->> 'ok', 'true') <> 'false' then
+      insert into operaciones (empresa_id, client_op_id, accion, respuesta) values (ctx ->> 'empresa_id', v_op, v_accion, v_res);
+    end if;
+    return v_res;
+  exception when sqlstate 'RV001' then
+    -- Los cambios de la acción fallida se deshacen con el bloque.
+    get stacked diagnostics v_msg = message_text, v_code = pg_exception_detail;
+    return jsonb_build_object('ok', false, 'error', v_msg, 'code', v_code);
+  end;
+end $$;
+
+-- Solo las tres funciones quedan al alcance de la API; las auxiliares y las tablas, de nadie más
+-- (en Supabase, anon y authenticated reciben permisos por defecto sobre lo que se crea en public).
+do $$
+declare
+  f regprocedure;
+  t text;
+  v_roles text := 'public';
+begin
+  if exists (select 1 from pg_roles where rolname = 'anon') and exists (select 1 from pg_roles where rolname = 'authenticated') then
+    v_roles := 'public, anon, authenticated';
+  end if;
+  for f in select pr.oid::regprocedure from pg_proc pr join pg_namespace n on n.oid = pr.pronamespace
+      where n.nspname = 'public' and (pr.proname like 'ruvo\_%' or pr.proname in ('zelkar_db', 'quendra_db')) loop
+    execute format('revoke all on function %s from %s', f, v_roles);
+  end loop;
+  for t in select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relkind in ('r', 'S') loop
+    execute format('revoke all on %I from %s', t, v_roles);
+  end loop;
+  if v_roles <> 'public' then
+    grant execute on function ruvo_db(jsonb), zelkar_db(jsonb), quendra_db(jsonb) to anon, authenticated;
+  end if;
+end $$;
