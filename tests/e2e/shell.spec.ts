@@ -10,7 +10,13 @@ test.describe('installed window shell', () => {
   test('start-up shows the shell with its fixed texts', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/');
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) {
+        errors.push(m.text());
+      }
+    });
+    const res = await page.goto('/');
+    expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect(page).toHaveTitle('Ruvo Clientes — Dist. Carmolo y Zelkar');
     await started(page);
     await expect(page.locator('.app-title')).toHaveText('RUVO_CLIENTES');

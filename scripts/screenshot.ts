@@ -1,0 +1,49 @@
+// Takes the README screenshots of the installed window (phone 360×740 and desktop) against the local server.
+// Run after `npx vite build`: node --import tsx scripts/screenshot.ts
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServer } from '../server/src/app';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-shot-'));
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  distDir: path.join(root, 'dist'),
+  dataDir,
+  anonKey: 'sb_publishable_ruvo_local_dev',
+  standins: true,
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--blink-settings=displayModeOverride=3', '--disable-gpu'],
+});
+try {
+  for (const shot of [
+    { file: 'screenshot-phone.png', viewport: { width: 360, height: 740 }, scale: 2 },
+    { file: 'screenshot-desktop.png', viewport: { width: 1280, height: 800 }, scale: 1 },
+  ]) {
+    const ctx = await browser.newContext({
+      viewport: shot.viewport,
+      deviceScaleFactor: shot.scale,
+      locale: 'es-VE',
+      timezoneId: 'America/Caracas',
+      colorScheme: 'light',
+      geolocation: { latitude: 8.6226, longitude: -71.6563, accuracy: 15 },
+      permissions: ['geolocation'],
+    });
+    const page = await ctx.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForSelector('html[data-ruvo-started="1"]');
+    await page.waitForTimeout(2500);
+    await page.screenshot({ path: path.join(root, 'docs', shot.file) });
+    console.log(`docs/${shot.file}`);
+    await ctx.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
