@@ -140,6 +140,25 @@ describe('runSync', () => {
     expect([c.nombre, c.sync_status]).toEqual(['después', 0]);
   });
 
+  it('a pull that reached the limit continues from its server_time until the backend has no more', async () => {
+    await saveAllClientes([cli('0')]);
+    const pages = [
+      { ok: true, clientes: [cli('1')], server_time: 'T-a', mas: true },
+      { ok: true, clientes: [cli('2')], server_time: 'T-b', mas: false },
+    ];
+    const be = byAction({ clientes: () => pages.shift() });
+    setPlatform({ http: be.http });
+    const res = await runSync();
+    expect(
+      be
+        .payloads()
+        .filter((p) => p.action === 'clientes')
+        .map((p) => p.lastSync),
+    ).toEqual(['', 'T-a']);
+    expect(res).toMatchObject({ pulled: 2, inserted: 2, lastSync: 'T-b' });
+    expect(env.kv.get('ruvo_crm_last_sync_v3')).toBe('T-b');
+  });
+
   it('overlapping synchronisations run one after the other', async () => {
     let inFlight = 0;
     let maxInFlight = 0;

@@ -15,6 +15,7 @@ export const LAST_SYNC_KEY = 'ruvo_crm_last_sync_v3';
 export const FALLBACK_LAST_SYNC = '1970-01-01T00:00:00.000Z';
 export const SYNC_TAG = 'ruvo-supabase-sync';
 export const PULL_LIMIT = 5000;
+const MAX_PULL_ROUNDS = 20;
 
 export interface Connectivity {
   online: boolean;
@@ -139,32 +140,41 @@ async function runSyncOnce(opts: RunSyncOptions = {}): Promise<SyncResult> {
       marked = await markPushedSynced(pending);
     }
   }
-  const point = all.length === 0 ? FALLBACK_LAST_SYNC : readLastSync();
-  const pull = (await ruvoDb(
-    'clientes',
-    { lastSync: point === FALLBACK_LAST_SYNC ? '' : point, limit: PULL_LIMIT, ...tokenField },
-    req,
-  )) as ClientesResponse;
-  const list = Array.isArray(pull.clientes) ? pull.clientes : [];
+  let point = all.length === 0 ? FALLBACK_LAST_SYNC : readLastSync();
+  let pulled = 0;
   let inserted = 0;
   let updated = 0;
-  if (list.length > 0) {
-    ({ inserted, updated } = await upsertClientes(list));
+  let lastSync = '';
+  // A pull that reached the limit says so (`mas`); its server_time then points just before its last record.
+  for (let round = 0; round < MAX_PULL_ROUNDS; round++) {
+    const pull = (await ruvoDb(
+      'clientes',
+      { lastSync: point === FALLBACK_LAST_SYNC ? '' : point, limit: PULL_LIMIT, ...tokenField },
+      req,
+    )) as ClientesResponse;
+    const list = Array.isArray(pull.clientes) ? pull.clientes : [];
+    pulled += list.length;
+    if (list.length > 0) {
+      const merged = await upsertClientes(list);
+      inserted += merged.inserted;
+      updated += merged.updated;
+    }
+    const serverTime =
+      typeof pull.server_time === 'string' && pull.server_time !== '' ? pull.server_time : '';
+    lastSync = serverTime || new Date(platform.now()).toISOString();
+    if (pull.mas !== true || !serverTime || serverTime === point) {
+      break;
+    }
+    platform.kv.set(LAST_SYNC_KEY, lastSync);
+    point = lastSync;
   }
-  if (list.length >= PULL_LIMIT) {
-    logRuvo(`sync: pull reached the limit of ${PULL_LIMIT} records`);
-  }
-  const lastSync =
-    typeof pull.server_time === 'string' && pull.server_time !== ''
-      ? pull.server_time
-      : new Date(platform.now()).toISOString();
   platform.kv.set(LAST_SYNC_KEY, lastSync);
   try {
     opts.onLastSync?.(lastSync);
   } catch (err) {
     logRuvo('sync: onLastSync failed', err);
   }
-  return { posted, marked, pulled: list.length, inserted, updated, lastSync, skipped: false };
+  return { posted, marked, pulled, inserted, updated, lastSync, skipped: false };
 }
 
 /** Push pending records, then pull and merge last-write-wins. Overlapping calls run one after the other. */
