@@ -1,0 +1,110 @@
+import { test, expect, setOffline, type Page } from './fixtures';
+
+async function started(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('#btnSession').click();
+  await page.locator('#fLoginUser').fill('vendedor');
+  await page.locator('#fLoginPass').fill('1234');
+  await page.locator('#btnLoginSubmit').click();
+  await expect(page.locator('#btnSession')).toHaveText('👤 @vendedor');
+}
+
+/** Every ruvo_db payload the page sends from now on, in order. */
+function recordPayloads(page: Page): any[] {
+  const out: any[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rest/v1/rpc/ruvo_db')) {
+      try {
+        out.push(JSON.parse(r.postData() ?? '{}').payload);
+      } catch {
+        // not ours
+      }
+    }
+  });
+  return out;
+}
+
+const queueLength = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '[]').length, key);
+
+test.describe('offline work and the return of connectivity', () => {
+  test.use({ freshDb: true });
+
+  test('visits made offline are queued and replayed in the order they were made when back online', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await started(page);
+    await signIn(page);
+    const mision = await page.evaluate(() => (window as any).RUVO_apiClient.ruvoDb('obtener_mision'));
+    expect(mision.mision?.id).toBeTruthy();
+    const paradas: string[] = mision.paradas.slice(0, 3).map((p: any) => String(p.id));
+    expect(paradas).toHaveLength(3);
+
+    await setOffline(context, true);
+    await expect(page.locator('#offlineBanner')).toBeVisible();
+    const ids = await page.evaluate(
+      ({ misionId, paradas }) => {
+        const q = (window as any).RUVOSyncQueue;
+        for (const parada_id of paradas) {
+          q.enqueueMisionOp(
+            'registrar_visita',
+            { mision_id: misionId, parada_id, estado: 'visitado', canal: 'en_persona' },
+            misionId,
+          );
+        }
+        return q.getMisionQueue().map((op: any) => op.id);
+      },
+      { misionId: String(mision.mision.id), paradas },
+    );
+    expect(ids).toHaveLength(3);
+
+    const sent = recordPayloads(page);
+    await setOffline(context, false);
+    await expect(page.locator('#offlineBanner')).toBeHidden();
+    await expect.poll(() => queueLength(page, 'queue_mision_ops'), { timeout: 20000 }).toBe(0);
+
+    const visits = sent.filter((p) => p.action === 'registrar_visita');
+    expect(visits.map((p) => p.parada_id)).toEqual(paradas);
+    expect(visits.map((p) => p.client_op_id)).toEqual(ids);
+    // the mission token of the mission travels with each replayed operation
+    expect(visits.every((p) => typeof p.mt === 'string' && p.mt !== '')).toBe(true);
+
+    const after = await page.evaluate(
+      (id) => (window as any).RUVO_apiClient.ruvoDb('obtener_mision', { mision_id: id }),
+      String(mision.mision.id),
+    );
+    const estados = after.paradas
+      .filter((p: any) => paradas.includes(String(p.id)))
+      .map((p: any) => p.estado);
+    expect(estados).toEqual(['visitado', 'visitado', 'visitado']);
+  });
+
+  test('back online, the online event and the heartbeat each start one connectivity chain', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await started(page);
+    await signIn(page);
+    await setOffline(context, true);
+    await expect(page.locator('#offlineBanner')).toBeVisible();
+    // a delivered mark made offline waits in its own queue
+    await page.evaluate(() => (window as any).RUVOSyncQueue.enqueue(['1'], undefined));
+    expect(await queueLength(page, 'queue_entregado')).toBe(1);
+    const sent = recordPayloads(page);
+    await setOffline(context, false);
+    await expect.poll(() => queueLength(page, 'queue_entregado'), { timeout: 20000 }).toBe(0);
+    // each chain synchronises once: a pull carries lastSync, the list loader's read does not
+    await expect
+      .poll(() => sent.filter((p) => p.action === 'clientes' && 'lastSync' in p).length, { timeout: 20000 })
+      .toBe(2);
+    await page.waitForTimeout(1500);
+    expect(sent.filter((p) => p.action === 'clientes' && 'lastSync' in p)).toHaveLength(2);
+    expect(sent.filter((p) => p.action === 'entregado')).toHaveLength(1);
+  });
+});
