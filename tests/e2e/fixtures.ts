@@ -8,7 +8,7 @@
  *   test('...', async ({ tabPage }) => { await tabPage.goto('/'); ... });      // browser tab
  *   test.use({ freshDb: true });   // this file's tests each get their own server and database
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -43,9 +43,17 @@ export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
-/** Starts the real local server on 127.0.0.1 with a fresh data folder; close() also removes the folder. */
+/**
+ * Starts the real local server on 127.0.0.1 with a fresh data folder (a copy of the seeded template database);
+ * close() also removes the folder.
+ */
 export async function startTestServer(appSettings: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-e2e-'));
+  // start from the run's seeded template database when global setup made one
+  const template = process.env.RUVO_E2E_TEMPLATE_DB;
+  if (template) {
+    await cp(template, dataDir, { recursive: true });
+  }
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',

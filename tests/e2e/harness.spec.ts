@@ -15,3 +15,17 @@ test.describe('harness', () => {
     expect(settings.supabaseUrl).toBe(server.url);
   });
 });
+
+test.describe('fresh database per test', () => {
+  test.use({ freshDb: true });
+
+  test('gets its own server, started from the seeded template', async ({ server, workerServer, request }) => {
+    expect(server.url).not.toBe(workerServer.url);
+    const res = await request.post(server.url + '/rest/v1/rpc/quendra_db', {
+      headers: { apikey: 'sb_publishable_ruvo_local_dev', 'Content-Type': 'application/json' },
+      data: { payload: { op: 'resolver_empresa', codigo: 'carmolo' } },
+    });
+    expect(res.status()).toBe(200);
+    expect((await res.json()).empresa?.nombre).toBe('Dist. Carmolo');
+  });
+});
