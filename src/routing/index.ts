@@ -1,2 +1,14 @@
 // Public operations of this subsystem.
-export {};
+export {
+  optimizeStopOrderDevice,
+  nearestNeighbor,
+  twoOpt,
+  orOpt,
+} from './rules/optimizer';
+export { haversine, readCoords, START_ID } from './rules/points';
+export type { ClientLike, ClientsMap, CostOpts, PointLike } from './rules/points';
+export { hashShort } from './rules/hash';
+export type { RoadGeometry, RoadMatrix } from './rules/osrm-request';
+export { optimizeStopOrder, WORKER_MIN_STOPS } from './optimizer-service';
+export { fetchOSRMTableMatrix, fetchOSRMGeometry, optimizarRuta } from './osrm';
+export type { OptimizarOpts } from './osrm';
