@@ -26,7 +26,10 @@ const EL_VIGIA = { lat: 8.6167, lng: -71.65 };
 export function scatter(n: number, rand: () => number, spread = 0.08): Record<string, ClientLike> {
   const clients: Record<string, ClientLike> = {};
   for (let k = 0; k < n; k++) {
-    clients[`c${k}`] = { lat: EL_VIGIA.lat + (rand() - 0.5) * spread, lng: EL_VIGIA.lng + (rand() - 0.5) * spread };
+    clients[`c${k}`] = {
+      lat: EL_VIGIA.lat + (rand() - 0.5) * spread,
+      lng: EL_VIGIA.lng + (rand() - 0.5) * spread,
+    };
   }
   return clients;
 }
@@ -60,7 +63,7 @@ export function asymmetricMatrix(
       if (opts.nullRate && rand() < opts.nullRate) {
         return null;
       }
-      const base = (Math.abs(a.lat - b.lat) + Math.abs(a.lng - b.lng)) * 111000 / 8;
+      const base = ((Math.abs(a.lat - b.lat) + Math.abs(a.lng - b.lng)) * 111000) / 8;
       const v = base * (1 + (b.lat > a.lat ? 0.4 : 0) + rand() * 0.2);
       return opts.integer ? Math.round(v) : v;
     }),

@@ -1,10 +1,5 @@
 // Public operations of this subsystem.
-export {
-  optimizeStopOrderDevice,
-  nearestNeighbor,
-  twoOpt,
-  orOpt,
-} from './rules/optimizer';
+export { optimizeStopOrderDevice, nearestNeighbor, twoOpt, orOpt } from './rules/optimizer';
 export { haversine, readCoords, START_ID } from './rules/points';
 export type { ClientLike, ClientsMap, CostOpts, PointLike } from './rules/points';
 export { hashShort } from './rules/hash';

@@ -65,7 +65,10 @@ function plainIndex(index: CostOpts['indexById']): Record<string, number> | null
 export function runJob(job: OptimizerJob): OptimizerAnswer {
   try {
     const clients = new Map(Object.entries(job.clients));
-    return { id: job.id, order: optimizeStopOrderDevice(job.clientIds, clients, job.userCoords, job.costOpts) };
+    return {
+      id: job.id,
+      order: optimizeStopOrderDevice(job.clientIds, clients, job.userCoords, job.costOpts),
+    };
   } catch (err) {
     return { id: job.id, error: err instanceof Error ? err.message : String(err) };
   }

@@ -44,7 +44,10 @@ async function getJson(url: string, timeoutMs: number, what: string, server: Ser
     }
     return parseJson(res.text);
   } catch (err) {
-    logRuvo(`OSRM ${what}: servidor ${server.label} sin respuesta`, (err as { reason?: string })?.reason ?? err);
+    logRuvo(
+      `OSRM ${what}: servidor ${server.label} sin respuesta`,
+      (err as { reason?: string })?.reason ?? err,
+    );
     return null;
   }
 }

@@ -164,8 +164,7 @@ export function resolverTrazo(options: TraceOptions | null | undefined, savedAtI
     return result(ordered, fresh, distance, duration, false);
   }
   const cached = (o.cachedPolyline ?? (o.storage ? leerTrazo(o.storage, o.misionId) : null)) as
-    | (Partial<CachedTrace> & { coordinates?: unknown })
-    | null;
+    (Partial<CachedTrace> & { coordinates?: unknown }) | null;
   if (cached && typeof cached === 'object') {
     const cachedSig = typeof cached.ordered_sig === 'string' ? cached.ordered_sig : '';
     const line = lineOfMoreThanOne(asLine(cached.geometry) ?? cached);

@@ -1,12 +1,5 @@
 /** The optimiser's directed cost table, built once per call in typed arrays. */
-import {
-  haversine,
-  matrixEntry,
-  matrixIndexOf,
-  startIndexOf,
-  type Coords,
-  type CostOpts,
-} from './points';
+import { haversine, matrixEntry, matrixIndexOf, startIndexOf, type Coords, type CostOpts } from './points';
 
 export interface CostTable {
   n: number;

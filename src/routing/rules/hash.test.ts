@@ -9,7 +9,10 @@ describe('hashShort', () => {
     // a code unit above 0xFF is taken whole, not as UTF-8 bytes
     ['é', hashOfUnits([0xe9])],
     ['\u{1F600}', hashOfUnits([0xd83d, 0xde00])],
-    ['-71.62341,8.61020;-71.60000,8.62000', hashOfUnits([...'-71.62341,8.61020;-71.60000,8.62000'].map((c) => c.charCodeAt(0)))],
+    [
+      '-71.62341,8.61020;-71.60000,8.62000',
+      hashOfUnits([...'-71.62341,8.61020;-71.60000,8.62000'].map((c) => c.charCodeAt(0))),
+    ],
     // 0x0493fd3b: leading zeros are not written
     ['k120', '493fd3b'],
   ])('%j → %s', (text, hex) => {

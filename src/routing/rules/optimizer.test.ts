@@ -6,7 +6,9 @@ import { haversine, type ClientLike, type CostOpts, type PointLike } from './poi
 
 /** Clients on a line of longitude, one per 0.001°, at the given positions. */
 function onLine(spec: Record<string, number>): Record<string, ClientLike> {
-  return Object.fromEntries(Object.entries(spec).map(([id, x]) => [id, { lat: 8.6, lng: -71.6 + x * 0.001 }]));
+  return Object.fromEntries(
+    Object.entries(spec).map(([id, x]) => [id, { lat: 8.6, lng: -71.6 + x * 0.001 }]),
+  );
 }
 
 /** A matrix over the given ids only (no start row) from a cost function. */
@@ -110,7 +112,9 @@ describe('twoOpt and orOpt', () => {
 
   it('takes a reversal that is cheaper only inside the segment (directed costs)', () => {
     const ids = ['A', 'B', 'C', 'D'];
-    const costOpts = matrixOf(ids, (a, b) => (a === 'B' && b === 'C' ? 100 : a === 'C' && b === 'B' ? 1 : 10));
+    const costOpts = matrixOf(ids, (a, b) =>
+      a === 'B' && b === 'C' ? 100 : a === 'C' && b === 'B' ? 1 : 10,
+    );
     expect(twoOpt(ids, onLine({ A: 0, B: 1, C: 2, D: 3 }), null, costOpts)).toEqual(['A', 'C', 'B', 'D']);
   });
 
@@ -224,9 +228,13 @@ describe('the fast optimiser gives exactly the plain one’s order', () => {
       const fast = optimizeStopOrderDevice(ids, clients, start, costOpts);
       expect(fast, `case ${c}`).toEqual(baselineOptimize(ids, clients, start, costOpts));
       const shuffled = [...ids].sort(() => rand() - 0.5);
-      expect(twoOpt(shuffled, clients, start, costOpts)).toEqual(baselineTwoOpt(shuffled, clients, start, costOpts));
+      expect(twoOpt(shuffled, clients, start, costOpts)).toEqual(
+        baselineTwoOpt(shuffled, clients, start, costOpts),
+      );
       if (ids.length <= 60) {
-        expect(orOpt(shuffled, clients, start, costOpts)).toEqual(baselineOrOpt(shuffled, clients, start, costOpts));
+        expect(orOpt(shuffled, clients, start, costOpts)).toEqual(
+          baselineOrOpt(shuffled, clients, start, costOpts),
+        );
       }
     }
   });
