@@ -5,10 +5,11 @@ import type { RouteHandler } from '../../server/src/types';
 import { createFakeNet, createMemoryKv, setPlatform } from '../../src/platform';
 import { mountStandins } from '.';
 import { encodePolyline } from './osrm';
+import type * as Routing from '../../src/routing';
 
 let server: Server;
 let base: string;
-let routing: typeof import('../../src/routing');
+let routing: typeof Routing;
 let net: ReturnType<typeof createFakeNet>;
 
 async function control(cmd: Record<string, unknown>) {
