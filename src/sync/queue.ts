@@ -75,14 +75,26 @@ export class QueueWriteError extends Error {
   }
 }
 
-function readList<T>(key: string, logFailure: boolean): T[] {
+// The last text parsed per key: a replay re-reads its queue before every step, and a long queue is costly
+// to parse each time. Entries are never changed in place, so sharing them between copies is safe.
+const parsedCache = new Map<string, { raw: string; list: unknown[] }>();
+
+function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
   const raw = platform.kv.get(key);
   if (raw === null || raw === '') {
     return [];
   }
+  const hit = shared ? parsedCache.get(key) : undefined;
+  if (hit && hit.raw === raw) {
+    return hit.list.slice() as T[];
+  }
   try {
     const v = JSON.parse(raw);
     if (Array.isArray(v)) {
+      if (shared) {
+        parsedCache.set(key, { raw, list: v });
+        return v.slice() as T[];
+      }
       return v as T[];
     }
   } catch (err) {
@@ -171,12 +183,17 @@ export function getMisionQueue(): MisionOp[] {
   return readList<MisionOp>(QUEUE_MISION_KEY, false);
 }
 
+/** The queue as the replay reads it: entries shared with the parse cache, never to be changed in place. */
+function readMisionQueue(): MisionOp[] {
+  return readList<MisionOp>(QUEUE_MISION_KEY, false, true);
+}
+
 export function getMisionDeadLetter(): MisionOpDead[] {
   return readList<MisionOpDead>(QUEUE_MISION_DEAD_KEY, false);
 }
 
 export function hasPendingMisionOps(misionId?: string | number | null): boolean {
-  const q = getMisionQueue();
+  const q = readMisionQueue();
   if (misionId === undefined || misionId === null || misionId === '') {
     return q.length > 0;
   }
@@ -193,7 +210,7 @@ export function enqueueMisionOp(
   if (!body.client_op_id) {
     body.client_op_id = makeClientOpId(platform.now(), random32());
   }
-  let q = getMisionQueue();
+  let q = readMisionQueue();
   if (action === 'guardar_ruta_hoy' && body.fecha) {
     // only the newest base route of a day waits
     q = q.filter((op) => !(op.action === 'guardar_ruta_hoy' && op.payload?.fecha === body.fecha));
@@ -215,7 +232,7 @@ export function enqueueMisionOp(
 
 /** Re-reads the stored list and changes one entry by identity, so entries queued meanwhile survive. */
 function updateMisionOp(op: MisionOp, change: 'remove' | { retries: number }): boolean {
-  const q = getMisionQueue();
+  const q = readMisionQueue();
   const i = q.findIndex((o) => o.id === op.id && o.ts === op.ts);
   if (i < 0) {
     return true;
@@ -264,13 +281,13 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
   }
   let sent = 0;
   for (;;) {
-    const op = getMisionQueue()[0];
+    const op = readMisionQueue()[0];
     if (!op) {
       break;
     }
     let answer: unknown;
     try {
-      answer = await send(op.action, op.payload, { misionId: op.misionId || undefined });
+      answer = await send(op.action, { ...op.payload }, { misionId: op.misionId || undefined });
     } catch (err) {
       const kind = classifyMisionFailure(err, platform.net.isOnline());
       if (kind === 'stop') {
