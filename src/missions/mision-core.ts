@@ -8,7 +8,7 @@ import {
   validarConciliacionRuta,
 } from './core';
 import { platform } from '../platform';
-import { deps } from './ports';
+import { misionCoreTrazo } from './trace-store';
 
 export function crearMisionCore() {
   return Object.freeze({
@@ -17,9 +17,7 @@ export function crearMisionCore() {
     prepararAsistenteCierre,
     validarConciliacionRuta,
     esParadaPendienteCierre,
-    guardarPolilineaMision: (misionId: string, route: Record<string, any>) =>
-      deps.guardarPolilineaMision(misionId, route),
-    leerPolilineaMision: (misionId: string) => deps.leerPolilineaMision(misionId),
+    ...misionCoreTrazo,
   });
 }
 

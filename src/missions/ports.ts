@@ -12,6 +12,7 @@ import {
 } from '../backend';
 import { editClientes } from '../core';
 import { GuidesAPI } from '../guides';
+import { fetchOSRMGeometry, optimizarRuta } from '../routing';
 import { enqueueMisionOp, hasPendingMisionOps, replayMisionQueue, sendMisionOp } from '../sync';
 import {
   _getPositionOnce,
@@ -19,6 +20,7 @@ import {
   stopMissionGpsWatch,
   updateMyLocationOnMap,
 } from './position';
+import { guardarPolilineaMision, leerPolilineaMision } from './trace-store';
 
 type Registro = Record<string, any>;
 
@@ -67,17 +69,19 @@ export interface MissionDeps {
   controlarTrackingSegundoPlano(activo: boolean, paradas: Registro[]): void;
 }
 
-// The real modules; the road services and the trace cache degrade to "no road line" until wired.
+// The real modules.
 const defaults: MissionDeps = {
   ruvoDb: (action, payload, opts) => ruvoDb(action, payload, opts),
   sendMisionOp: (action, payload, misionId) => sendMisionOp(action, payload, misionId),
   enqueueMisionOp: (action, payload, misionId) => enqueueMisionOp(action, payload, misionId),
   replayMisionQueue: (opts) => replayMisionQueue(opts),
   hasPendingMisionOps: (misionId) => hasPendingMisionOps(misionId),
-  optimizarRuta: async (ids) => ({ ordered: ids, geometry: null, distance: 0, duration: 0 }),
-  fetchOSRMGeometry: async () => null,
-  guardarPolilineaMision: () => false,
-  leerPolilineaMision: () => null,
+  optimizarRuta: async (ids, clientsMap, start, opts) =>
+    (await optimizarRuta(ids, clientsMap, start, opts)) as RutaOptimizada,
+  fetchOSRMGeometry: async (ordered, clientsMap, start) =>
+    (await fetchOSRMGeometry(ordered, clientsMap, start)) as Registro | null,
+  guardarPolilineaMision: (misionId, route) => guardarPolilineaMision(misionId, route as any),
+  leerPolilineaMision: (misionId) => leerPolilineaMision(misionId) as Registro | null,
   editClientes: (edit) => editClientes((list) => edit(list as Registro[])),
   setAuthSession: (token, usuario, empresa) =>
     setAuthSession(token, usuario as Usuario | null, empresa as Empresa | null),

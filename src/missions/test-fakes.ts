@@ -101,6 +101,8 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
     enqueueMisionOp: (action, payload, misionId) => queue.push({ action, payload: { ...payload }, misionId }),
     hasPendingMisionOps: (id) => (id ? queue.some((q) => q.misionId === String(id)) : queue.length > 0),
     replayMisionQueue: replay,
+    optimizarRuta: async (ids) => ({ ordered: ids, geometry: null, distance: 0, duration: 0 }),
+    fetchOSRMGeometry: async () => null,
     guardarPolilineaMision: (id, route) => (trazos.set(id, route), true),
     leerPolilineaMision: (id) => trazos.get(id) ?? null,
     editClientes: async (edit) => {
