@@ -101,3 +101,39 @@ test.describe('Android host', () => {
     await expect(page.locator('#map')).toHaveCount(0);
   });
 });
+
+test.describe('inside the Android host', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; wv) Chrome/120 Mobile RuvoClientes/2.4.1' });
+
+  test('runs as the APK channel on the asset origin and hides the installer links', async ({
+    page,
+    server,
+  }) => {
+    // the host serves the app's files from its asset origin; here they come from the test server
+    await page.route('https://appassets.androidplatform.net/**', async (route) => {
+      const u = new URL(route.request().url());
+      const res = await route.fetch({ url: server.url + u.pathname + u.search });
+      await route.fulfill({ response: res });
+    });
+    await page.addInitScript(() => {
+      (window as any).Android = {
+        getVersionName: () => '',
+        getApkAttestation: () => '{"nonce":"n1"}',
+        consumeBackgroundGeofenceHits: () => '[]',
+      };
+    });
+    await page.goto('https://appassets.androidplatform.net/index.html');
+    await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
+    await expect(page.locator('#btnInstalarPwaEquipo')).toHaveCount(0);
+    await expect(page.locator('#btnDescargarApk')).toBeHidden();
+    await expect(page.locator('#lnkDescargarApkMenu')).toBeHidden();
+    const env = await page.evaluate(() => (window as any).RUVO_apkGate.evaluateEnvironment());
+    expect(env).toMatchObject({
+      clientChannel: 'android_apk',
+      versionName: '2.4.1',
+      attestation: { nonce: 'n1' },
+      reason: 'ok_apk',
+    });
+    expect(await page.evaluate(() => (window as any).RUVO_handleBackButton())).toBe(false);
+  });
+});
