@@ -1,0 +1,393 @@
+import { CONFIG, callHook, escapeHtml, hoyCaracas, screenState } from '../../core';
+import { toast } from '../../core/ui';
+import { getAuthToken, ruvoDb } from '../../backend';
+import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
+import { optimizarRuta } from '../../routing';
+import { enqueueMisionOp } from '../../sync';
+import { hasValidGps } from '../../missions/core/geo';
+import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
+import { getSelection } from '../selection';
+import type { ClienteLike } from '../rules/marker-plan';
+import {
+  WARN_SIN_TRAZO,
+  buildBaseRouteFromRows,
+  buildBaseRouteRecord,
+  geometryCoords,
+  routeStatsText,
+} from '../rules/base-route';
+import {
+  L,
+  clearMarkers,
+  createNumberedIcon,
+  drawRouteLine,
+  fitMarkersBounds,
+  fitToLine,
+  layer,
+  myLocationIcon,
+  removeRouteLine,
+  setMarkerMode,
+} from './map-layer';
+import { markerPopupHtml, refreshMapMarkers, updateSelectionUI } from './markers';
+import { checkedIds, clearSelection, setCheckedIds, uncheckAll } from './list';
+
+export const RUTA_BASE_KEY = 'ruvo_ruta_base_hoy_v1';
+
+/** The road shape of the day's base route while it is shown. */
+export const baseRoute = { geometry: null as unknown };
+
+function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function online(): boolean {
+  return platform.net.isOnline();
+}
+
+function misionActivaCargada(): boolean {
+  return !!screenState.activeMisionId && screenState.activeMisionData?.mision?.estado === 'activa';
+}
+
+function isOfflineError(e: any): boolean {
+  return !online() || !!e?.isNetwork || !!e?.isTransient;
+}
+
+export function showRoutePanel(title: string, itemsHtml: string, stats: string): void {
+  const panel = $('rutaPanel');
+  const t = $('rutaPanelTitle');
+  const list = $('listaRuta');
+  const st = $('rutaStats');
+  if (t) {
+    t.textContent = title;
+  }
+  if (list) {
+    list.innerHTML = itemsHtml;
+  }
+  if (st) {
+    st.textContent = stats;
+  }
+  if (panel) {
+    panel.hidden = false;
+  }
+}
+
+export function hideRoutePanel(): void {
+  const panel = $('rutaPanel');
+  if (panel) {
+    panel.hidden = true;
+  }
+  const list = $('listaRuta');
+  if (list) {
+    list.innerHTML = '';
+  }
+  const st = $('rutaStats');
+  if (st) {
+    st.textContent = '';
+  }
+}
+
+export function routeItemHtml(i: number, name: string, dir: string): string {
+  const tail = dir ? ` <span class="muted">— ${escapeHtml(dir)}</span>` : '';
+  return `<li><b>${i + 1}.</b> ${escapeHtml(name)}${tail}</li>`;
+}
+
+export interface RouteData {
+  orden: string[];
+  geometry?: unknown;
+  distance?: number | null;
+  duration?: number | null;
+  message?: string;
+}
+
+/** Numbered pins and, only from a road geometry, the line; then the route panel. */
+export function renderRuta(data: RouteData, start?: { lat: number; lng: number } | null): void {
+  removeRouteLine();
+  clearMarkers();
+  setMarkerMode('route');
+  const byId = new Map((screenState.clientesCache as ClienteLike[]).map((c) => [String(c.id), c]));
+  const kept = data.orden
+    .map((id) => byId.get(String(id)))
+    .filter((c): c is ClienteLike => !!c && hasValidGps(c));
+  const coords = geometryCoords(data.geometry);
+  const map = layer.map;
+  if (map && kept.length) {
+    if (start) {
+      const m = L.marker([start.lat, start.lng], { icon: myLocationIcon() })
+        .bindPopup('Mi ubicación')
+        .addTo(map);
+      layer.markers.push({ id: '__start__', marker: m });
+    }
+    kept.forEach((c, i) => {
+      const m = L.marker([Number(c.lat), Number(c.lng)], { icon: createNumberedIcon(i + 1) })
+        .bindPopup(() => markerPopupHtml(c))
+        .addTo(map);
+      layer.markers.push({ id: String(c.id), marker: m });
+    });
+    if (!coords.length) {
+      fitMarkersBounds(kept.map((c) => [Number(c.lat), Number(c.lng)] as [number, number]));
+    }
+  }
+  if (coords.length) {
+    const line = drawRouteLine(coords);
+    if (line) {
+      fitToLine(line);
+    }
+  }
+  const items = data.orden
+    .map((id, i) => {
+      const c = byId.get(String(id));
+      return routeItemHtml(
+        i,
+        c ? String(c.nombre ?? '') : `Cliente #${id}`,
+        String(c?.direccion || c?.texto_breve || ''),
+      );
+    })
+    .join('');
+  showRoutePanel(
+    '🚚 Ruta Optimizada',
+    items,
+    routeStatsText(coords.length > 0, data.distance, data.duration, data.message),
+  );
+}
+
+function setOptimizeButtons(busy: boolean, mainText: string): void {
+  const main = $('btnOptimizar') as HTMLButtonElement | null;
+  const mini = $('btnMiniOptimizar') as HTMLButtonElement | null;
+  if (main) {
+    main.disabled = busy;
+    main.textContent = busy ? 'Optimizando...' : mainText;
+  }
+  if (mini) {
+    mini.disabled = busy;
+    mini.textContent = busy ? 'Optimizando...' : 'Optimizar';
+  }
+}
+
+function saveBaseRoute(rec: ClienteLike): void {
+  kvSetJson(platform.kv, RUTA_BASE_KEY, rec);
+}
+
+function sendGuardarRuta(rec: ClienteLike, fecha: string): void {
+  if (!getAuthToken()) {
+    return;
+  }
+  const key = `base_${fecha}`;
+  const queue = (): void => {
+    void Promise.resolve(enqueueMisionOp('guardar_ruta_hoy', rec, key)).catch(() => undefined);
+  };
+  if (!online()) {
+    queue();
+    return;
+  }
+  ruvoDb('guardar_ruta_hoy', rec).catch((e: unknown) => {
+    if (isOfflineError(e)) {
+      queue();
+    }
+  });
+}
+
+/** Both optimise buttons: order the selection from the current position and draw it along roads. */
+export async function handleOptimizar(): Promise<void> {
+  if (misionActivaCargada()) {
+    await callHook('optimizarMisionActiva');
+    return;
+  }
+  const sel = getSelection();
+  const ids = sel.size() ? sel.getIds() : checkedIds();
+  if (ids.length < 2) {
+    toast('Selecciona al menos 2 clientes con GPS');
+    return;
+  }
+  if (!getCachedFix()) {
+    toast('Obteniendo ubicación GPS...');
+    const got = await _getPositionOnce(8000);
+    if (got) {
+      updateMyLocationOnMap(got.lat, got.lng, got.accuracy);
+    }
+  }
+  const fix = getCachedFix();
+  const start = fix ? { lat: fix.lat, lng: fix.lng } : null;
+  if (fix && fix.accuracy > CONFIG.RUVO_ACCURACY_THRESHOLD_M) {
+    toast(`Precisión GPS: ${Math.round(fix.accuracy)}m — ruta aproximada`, 3000);
+  }
+  const mainBtn = $('btnOptimizar');
+  const mainText =
+    mainBtn?.textContent && mainBtn.textContent !== 'Optimizando...'
+      ? mainBtn.textContent
+      : 'Optimizar Ruta de Hoy';
+  setOptimizeButtons(true, mainText);
+  try {
+    const source = (
+      screenState.clientesMaster.length ? screenState.clientesMaster : screenState.clientesCache
+    ) as ClienteLike[];
+    const map = new Map(source.map((c) => [String(c.id), c]));
+    const fecha = hoyCaracas();
+    const res: any = await optimizarRuta(ids, map, start, { misionId: `base_${fecha}` });
+    const orden: string[] = (Array.isArray(res?.ordered) && res.ordered.length ? res.ordered : ids).map(
+      String,
+    );
+    const geometry = geometryCoords(res?.geometry).length ? res.geometry : null;
+    baseRoute.geometry = geometry;
+    renderRuta(
+      { orden, geometry, distance: res?.distance, duration: res?.duration, message: res?.message },
+      start,
+    );
+    const rec = buildBaseRouteRecord({
+      fecha,
+      orden,
+      map,
+      geometry,
+      start,
+      distance: res?.distance,
+      duration: res?.duration,
+    });
+    saveBaseRoute(rec);
+    sendGuardarRuta(rec, fecha);
+    if (!geometry) {
+      toast(res?.message || WARN_SIN_TRAZO, 4500);
+    } else {
+      toast(`Ruta optimizada y guardada: ${orden.length} paradas ✓`);
+    }
+  } catch (e: any) {
+    toast(`Error optimizando: ${e?.message ?? e}`);
+  } finally {
+    setOptimizeButtons(false, mainText);
+  }
+}
+
+function storedBaseRouteToday(): ClienteLike | null {
+  const rec = kvGetJson<ClienteLike | null>(platform.kv, RUTA_BASE_KEY, null);
+  return rec && typeof rec === 'object' && rec.fecha === hoyCaracas() ? rec : null;
+}
+
+function storedActiveMisionId(): string {
+  return (platform.kv.get('ruvo_active_mision_id_v1') ?? '').trim();
+}
+
+function selectOrder(orden: string[]): void {
+  getSelection().addAll(orden);
+  setCheckedIds(new Set(orden));
+  updateSelectionUI();
+}
+
+/** "Ver Ruta Guardada": the CRM's mission when it has one, else today's base route. */
+export async function loadRutasHoy(): Promise<void> {
+  const fecha = hoyCaracas();
+  try {
+    if (getAuthToken() && online()) {
+      try {
+        const m = await ruvoDb('obtener_mision', {});
+        if (m?.ok && m.mision && m.mision.origen === 'crm') {
+          await callHook('cargarMisionActiva', String(m.mision.id));
+          return;
+        }
+      } catch {
+        // falls through to the base route
+      }
+    }
+    if (!online()) {
+      const stored = storedActiveMisionId();
+      if (stored) {
+        await callHook('cargarMisionActiva', stored);
+        return;
+      }
+    }
+    let rows: ClienteLike[] = [];
+    let geometry: unknown = null;
+    if (online()) {
+      const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
+      rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
+      geometry = rows[0]?.geometry ?? null;
+      if (rows.length) {
+        saveBaseRoute(buildBaseRouteFromRows(fecha, rows));
+      }
+    } else {
+      const rec = storedBaseRouteToday();
+      rows = rec && Array.isArray(rec.paradas) ? rec.paradas : [];
+      geometry = rec?.geometry ?? null;
+    }
+    if (!rows.length) {
+      toast('No hay ruta guardada para hoy');
+      return;
+    }
+    const orden = rows.map((r) => String(r.cliente_id));
+    const geo = geometryCoords(geometry).length ? geometry : null;
+    baseRoute.geometry = geo;
+    renderRuta({
+      orden,
+      geometry: geo,
+      message: geo ? undefined : 'Ruta cargada (pulsá Optimizar con red para trazar calles)',
+    });
+    selectOrder(orden);
+    toast(`Ruta de hoy cargada: ${rows.length} paradas ✓`);
+  } catch (e: any) {
+    const stored = storedActiveMisionId();
+    if (stored) {
+      await callHook('cargarMisionActiva', stored);
+      return;
+    }
+    const rec = storedBaseRouteToday();
+    if (rec && Array.isArray(rec.orden) && rec.orden.length) {
+      const geo = geometryCoords(rec.geometry).length ? rec.geometry : null;
+      baseRoute.geometry = geo;
+      renderRuta({ orden: rec.orden.map(String), geometry: geo });
+      toast(`Ruta de hoy restaurada offline: ${rec.orden.length} paradas ✓`);
+    } else if (e?.code === 'auth') {
+      callHook('openLoginModal', 'Iniciá sesión para consultar tu ruta de hoy');
+    } else {
+      toast(`Error cargando ruta: ${e?.message ?? e}`);
+    }
+  }
+}
+
+/** Drops the drawn route and the selection; the stored base route stays. */
+export function clearRoute(): void {
+  if (screenState.activeMisionId) {
+    callHook('salirModoMision');
+    return;
+  }
+  removeRouteLine();
+  baseRoute.geometry = null;
+  hideRoutePanel();
+  clearSelection();
+  uncheckAll();
+  updateSelectionUI();
+  clearMarkers();
+  refreshMapMarkers();
+}
+
+/** Start-up: the user's active CRM mission if any, else today's base route into the store. */
+export async function sincronizarEstadoOperativoHoy(): Promise<void> {
+  if (!getAuthToken() || !online()) {
+    return;
+  }
+  if (!screenState.activeMisionId) {
+    try {
+      const m = await ruvoDb('obtener_mision', {});
+      if (m?.ok && m.mision?.id && m.mision.estado === 'activa') {
+        await callHook('cargarMisionActiva', String(m.mision.id));
+        return;
+      }
+      const fecha = hoyCaracas();
+      const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
+      const rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
+      if (rows.length) {
+        saveBaseRoute(buildBaseRouteFromRows(fecha, rows));
+      }
+    } catch (e) {
+      logRuvo('estado operativo', e);
+    }
+  }
+  void Promise.resolve(callHook('prefetchOfflineMapTiles')).catch(() => undefined);
+}
+
+/** "● Equipo + Supabase" when on line and the last probe did not fail, else "● Equipo Offline". */
+export function checkHealth(): void {
+  const badge = $('healthBadge');
+  if (!badge) {
+    return;
+  }
+  const probe = callHook<boolean>('lastProbeReachable');
+  const up = online() && probe !== false;
+  badge.textContent = up ? '● Equipo + Supabase' : '● Equipo Offline';
+  badge.classList.toggle('down', !up);
+}

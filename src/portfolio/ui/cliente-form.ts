@@ -1,0 +1,374 @@
+import './cliente-form.css';
+import {
+  callHook,
+  escapeHtml,
+  loadAllClientes,
+  normalizeCliente,
+  saveAllClientes,
+  screenState,
+} from '../../core';
+import { onBackdropClick, setOverlayOpen, toast } from '../../core/ui';
+import { getAuthToken, getAuthUser, ruvoDb } from '../../backend';
+import { platform } from '../../platform';
+import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
+import { getSelection } from '../selection';
+import { isDeleted, type ClienteLike } from '../rules/marker-plan';
+import {
+  RUTAS_COMERCIALES,
+  RUTA_POR_DEFECTO,
+  applyClienteToParadas,
+  buildClienteRecord,
+  checkRif,
+  newClienteId,
+  resolveFormPosition,
+  type LatLng,
+} from '../rules/cliente-form';
+import { fetchClientes, setClientesMaster } from './list';
+
+const RIF_EJEMPLO = 'J-12345678-9';
+
+const form = {
+  editingId: null as string | null,
+  pending: null as LatLng | null,
+  deletingId: null as string | null,
+};
+
+function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function input(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+function modalMarkup(): string {
+  const opts = RUTAS_COMERCIALES.map(
+    (r) => `<option value="${escapeHtml(r)}">${escapeHtml(r)}</option>`,
+  ).join('');
+  return `<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
+  <h2 id="modalTitle">Agregar Cliente (Dist. Carmolo / Zelkar)</h2>
+  <form id="formCliente" novalidate>
+    <label>Nombre *<input id="fNombre" required placeholder="Ej: Abasto La Blanca" autocomplete="off" /></label>
+    <label>Dirección / Referencia<input id="fReferencia" placeholder="Ej: Frente a la plaza, El Vigía" /></label>
+    <label>Teléfono<input id="fTelefono" type="tel" inputmode="tel" placeholder="Ej: 04247000000" /></label>
+    <label>Ruta comercial<select id="fZona"><option value=""></option>${opts}</select></label>
+    <label>RIF / Cédula (opcional, Ej: ${RIF_EJEMPLO})<input id="fRif" placeholder="${RIF_EJEMPLO}"
+      pattern="[JVEGPjvegp][0-9\\-\\s]{6,13}" title="Formato RIF/Cédula: J/V/E/G/P + dígitos (con o sin guiones)" /></label>
+    <div class="form-row">
+      <label>Lat<input id="fLat" inputmode="decimal" /></label>
+      <label>Lng<input id="fLng" inputmode="decimal" /></label>
+    </div>
+    <button id="btnUsarMiGps" type="button" class="btn">📍 Capturar mi GPS actual</button>
+    <div class="btn-row">
+      <button id="btnCancelar" type="button" class="btn">Cancelar</button>
+      <button type="submit" class="btn btn-accent">Guardar</button>
+    </div>
+  </form>
+</div>`;
+}
+
+function confirmMarkup(): string {
+  return `<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="confirmTitle">
+  <h2 id="confirmTitle">Confirmar borrado</h2>
+  <p id="confirmText"></p>
+  <div class="btn-row">
+    <button id="btnConfirmCancel" type="button" class="btn">Cancelar</button>
+    <button id="btnConfirmDelete" type="button" class="btn btn-danger">Borrar</button>
+  </div>
+</div>`;
+}
+
+function fixed6(n: unknown): string {
+  const v = Number(n);
+  return n !== null && n !== undefined && n !== '' && Number.isFinite(v) ? v.toFixed(6) : '';
+}
+
+function setPosFields(p: LatLng | null): void {
+  const lat = input('fLat');
+  const lng = input('fLng');
+  if (lat) {
+    lat.value = p ? fixed6(p.lat) : '';
+  }
+  if (lng) {
+    lng.value = p ? fixed6(p.lng) : '';
+  }
+}
+
+function setValue(id: string, v: unknown): void {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  if (el) {
+    el.value = v === null || v === undefined ? '' : String(v);
+  }
+}
+
+function openModal(title: string): void {
+  const t = $('modalTitle');
+  if (t) {
+    t.textContent = title;
+  }
+  setOverlayOpen('modalOverlay', true);
+  setTimeout(() => input('fNombre')?.focus(), 0);
+}
+
+export function showForm(point?: { lat: number; lng: number } | null): void {
+  form.editingId = null;
+  form.pending =
+    point && Number.isFinite(Number(point.lat)) ? { lat: Number(point.lat), lng: Number(point.lng) } : null;
+  const filtro = (($('filtroZona') as HTMLSelectElement | null)?.value ?? '').trim();
+  setValue('fZona', (RUTAS_COMERCIALES as readonly string[]).includes(filtro) ? filtro : RUTA_POR_DEFECTO);
+  setPosFields(form.pending);
+  openModal('Agregar Cliente (Dist. Carmolo / Zelkar)');
+}
+
+export function showEditForm(c: ClienteLike): void {
+  form.editingId = String(c.id);
+  const lat = Number(c.lat);
+  const lng = Number(c.lng);
+  form.pending =
+    c.lat !== null && c.lat !== undefined && Number.isFinite(lat) && Number.isFinite(lng)
+      ? { lat, lng }
+      : null;
+  setValue('fNombre', c.nombre);
+  setValue('fReferencia', c.direccion || c.referencia || '');
+  setValue('fTelefono', c.telefono);
+  const ruta = String(c.ruta || c.zona || RUTA_POR_DEFECTO);
+  // A route outside the choices leaves the choice empty, so the save keeps the stored route.
+  setValue('fZona', (RUTAS_COMERCIALES as readonly string[]).includes(ruta) ? ruta : '');
+  setValue('fRif', c.rif || c.rif_cedula || '');
+  setPosFields(form.pending);
+  openModal('Editar Cliente (Dist. Carmolo / Zelkar)');
+}
+
+export function hideForm(): void {
+  setOverlayOpen('modalOverlay', false);
+  for (const id of ['fNombre', 'fReferencia', 'fTelefono', 'fZona', 'fRif', 'fLat', 'fLng']) {
+    setValue(id, '');
+  }
+  form.editingId = null;
+  form.pending = null;
+}
+
+/** "📍 Capturar mi GPS actual": the current fix, else one request of up to 10 s. */
+export async function capturarGpsFormulario(): Promise<void> {
+  toast('Obteniendo señal GPS...');
+  const cur = getCachedFix();
+  const fix = cur && Number.isFinite(cur.lat) ? cur : await _getPositionOnce(10000);
+  if (!fix) {
+    toast('No se pudo obtener ubicación GPS. Verificá permisos de ubicación.');
+    return;
+  }
+  form.pending = { lat: fix.lat, lng: fix.lng };
+  setPosFields(form.pending);
+  updateMyLocationOnMap(fix.lat, fix.lng, fix.accuracy);
+  toast('📍 Coordenadas capturadas ✓');
+}
+
+function randomHex6(): string {
+  return Math.floor(Math.random() * 0xffffff)
+    .toString(16)
+    .padStart(6, '0');
+}
+
+function uuidSource(): (() => string) | null {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  return c && typeof c.randomUUID === 'function' ? () => c.randomUUID() : null;
+}
+
+function canSend(): boolean {
+  return !!getAuthToken() && platform.net.isOnline();
+}
+
+function syncAccepted(res: any): boolean {
+  return !!res && (res.ok === true || res.status === 'success');
+}
+
+async function storedOrView(): Promise<ClienteLike[]> {
+  const stored = (await loadAllClientes()) as ClienteLike[];
+  return stored.length ? stored : (screenState.clientesCache as ClienteLike[]).map((c) => ({ ...c }));
+}
+
+function updateMissionStops(rec: ClienteLike): void {
+  const data = screenState.activeMisionData;
+  if (!data || !Array.isArray(data.paradas)) {
+    return;
+  }
+  const r = applyClienteToParadas(data.paradas, rec);
+  if (r.changed) {
+    data.paradas = r.paradas;
+    callHook('persistActiveMisionLocal');
+    callHook('renderMisionActiva', false);
+  }
+}
+
+async function markSynced(id: string): Promise<void> {
+  const list = (await loadAllClientes()) as ClienteLike[];
+  const i = list.findIndex((c) => String(c.id) === id);
+  if (i >= 0) {
+    list[i] = { ...list[i], sync_status: 1 };
+    await saveAllClientes(list);
+  }
+}
+
+/** The dialog's submit: store first, then send when possible. */
+export async function handleCreateCliente(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  const nombre = (input('fNombre')?.value ?? '').trim();
+  if (!nombre) {
+    toast('El nombre es obligatorio');
+    return;
+  }
+  const rif = checkRif(input('fRif')?.value);
+  if (!rif.ok) {
+    toast(rif.error);
+    return;
+  }
+  const pos = resolveFormPosition(form.pending, input('fLat')?.value, input('fLng')?.value);
+  const editing = form.editingId;
+  if (!editing && !pos) {
+    toast('Tocá el mapa o pulsá "📍 Capturar mi GPS actual" para ubicar al cliente');
+    return;
+  }
+  const id = editing ?? newClienteId(uuidSource(), platform.now(), randomHex6);
+  const list = await storedOrView();
+  const idx = list.findIndex((c) => String(c.id) === id);
+  const user = getAuthUser() as ClienteLike | null;
+  const rec = normalizeCliente(
+    buildClienteRecord({
+      id,
+      existing: idx >= 0 ? list[idx] : null,
+      form: {
+        nombre,
+        direccion: input('fReferencia')?.value ?? '',
+        telefono: input('fTelefono')?.value ?? '',
+        ruta: (($('fZona') as HTMLSelectElement | null)?.value ?? '').trim(),
+        rif: rif.value,
+      },
+      pos,
+      nowIso: new Date(platform.now()).toISOString(),
+      userId: user?.id ? String(user.id) : '',
+    }),
+    platform.now(),
+  ) as ClienteLike;
+  if (idx >= 0) {
+    list[idx] = rec;
+  } else {
+    list.push(rec);
+  }
+  const saved = (await saveAllClientes(list)) as ClienteLike[];
+  setClientesMaster(saved.filter((c) => !isDeleted(c)));
+  updateMissionStops(rec);
+  let accepted = false;
+  if (canSend()) {
+    try {
+      const res = await ruvoDb('sync', { clientes: [rec] });
+      if (syncAccepted(res)) {
+        accepted = true;
+        await markSynced(id);
+      }
+    } catch {
+      // stays pending for the next synchronisation
+    }
+  }
+  hideForm();
+  if (accepted) {
+    toast(editing ? 'Cliente actualizado en Supabase ✓' : 'Cliente creado en Supabase ✓');
+  } else {
+    toast('Guardado localmente (se sincronizará al tener red) ✓');
+  }
+  await fetchClientes();
+}
+
+export function showConfirmDelete(c: ClienteLike): void {
+  form.deletingId = String(c.id);
+  const t = $('confirmText');
+  if (t) {
+    t.textContent = `¿Borrar "${c.nombre ?? ''}"? Se sincronizará el borrado lógico en Supabase.`;
+  }
+  setOverlayOpen('confirmOverlay', true);
+}
+
+export function hideConfirmDelete(): void {
+  setOverlayOpen('confirmOverlay', false);
+  form.deletingId = null;
+}
+
+export async function handleConfirmDelete(): Promise<void> {
+  const id = form.deletingId;
+  if (!id) {
+    return;
+  }
+  try {
+    const before = (await loadAllClientes()) as ClienteLike[];
+    const list = before.length ? before.map((c) => ({ ...c })) : await storedOrView();
+    const idx = list.findIndex((c) => String(c.id) === id);
+    const found =
+      idx >= 0 ? list[idx] : (screenState.clientesCache as ClienteLike[]).find((c) => String(c.id) === id);
+    if (!found) {
+      throw new Error('Cliente no encontrado');
+    }
+    const marker = normalizeCliente(
+      {
+        ...found,
+        deleted: 1,
+        sync_status: 0,
+        updated_at: new Date(platform.now()).toISOString(),
+      },
+      platform.now(),
+    ) as ClienteLike;
+    if (idx >= 0) {
+      list[idx] = marker;
+    } else {
+      list.push(marker);
+    }
+    await saveAllClientes(list);
+    getSelection().remove(id);
+    if (canSend()) {
+      try {
+        const res = await ruvoDb('sync', { clientes: [marker] });
+        if (syncAccepted(res)) {
+          await markSynced(id);
+        }
+      } catch (e: any) {
+        if (e?.code === 'forbidden') {
+          await saveAllClientes(before);
+          hideConfirmDelete();
+          toast(e?.message || 'Solo Administración puede eliminar clientes');
+          await fetchClientes();
+          return;
+        }
+      }
+    }
+    hideConfirmDelete();
+    toast('Cliente borrado ✓');
+    await fetchClientes();
+  } catch (e: any) {
+    toast(`Error borrando: ${e?.message ?? e}`);
+  }
+}
+
+/** Fills the two dialogs and wires their controls. */
+export function initClienteForm(): void {
+  const modal = $('modalOverlay');
+  if (modal && !$('formCliente')) {
+    modal.innerHTML = modalMarkup();
+  }
+  const confirm = $('confirmOverlay');
+  if (confirm && !$('btnConfirmDelete')) {
+    confirm.innerHTML = confirmMarkup();
+  }
+  $('formCliente')?.addEventListener('submit', (e) => void handleCreateCliente(e));
+  $('btnCancelar')?.addEventListener('click', hideForm);
+  $('btnUsarMiGps')?.addEventListener('click', () => void capturarGpsFormulario());
+  onBackdropClick('modalOverlay', hideForm);
+  $('btnConfirmCancel')?.addEventListener('click', hideConfirmDelete);
+  $('btnConfirmDelete')?.addEventListener('click', () => void handleConfirmDelete());
+  onBackdropClick('confirmOverlay', hideConfirmDelete);
+  $('btnAgregar')?.addEventListener('click', () => {
+    const fix = getCachedFix();
+    if (fix && Number.isFinite(fix.lat)) {
+      showForm({ lat: fix.lat, lng: fix.lng });
+    } else {
+      toast('Tocá un punto en el mapa (o activá ◎ Mi ubicación) para agregar el cliente');
+    }
+  });
+}

@@ -1,0 +1,23 @@
+import { layer } from './map-layer';
+import type { ClienteLike } from '../rules/marker-plan';
+
+/** Centres on a client at zoom 16 and opens its marker's popup when it has one on the map. */
+export function focusClienteOnMap(c: ClienteLike): void {
+  const map = layer.map;
+  if (!map) {
+    return;
+  }
+  const lat = Number(c.lat);
+  const lng = Number(c.lng);
+  map.setView([lat, lng], 16);
+  const item = layer.markers.find((m) => m.id === String(c.id));
+  if (!item) {
+    return;
+  }
+  const cluster = layer.cluster;
+  if (cluster && cluster.hasLayer(item.marker)) {
+    cluster.zoomToShowLayer(item.marker, () => item.marker.openPopup());
+  } else if (map.hasLayer(item.marker)) {
+    item.marker.openPopup();
+  }
+}

@@ -1,0 +1,418 @@
+import './list.css';
+import {
+  callHook,
+  escapeHtml,
+  loadAllClientes,
+  normalizeCliente,
+  saveAllClientes,
+  screenState,
+} from '../../core';
+import { toast } from '../../core/ui';
+import { getAuthToken, ruvoDb } from '../../backend';
+import { platform } from '../../platform';
+import { hasValidGps } from '../../missions/core/geo';
+import { getSelection } from '../selection';
+import { isDeleted, type ClienteLike } from '../rules/marker-plan';
+import {
+  distinctRutas,
+  filterClientesLocal,
+  mergeWithPendingLocal,
+  newRouteOptions,
+  precomputeSearchKeys,
+} from '../rules/filter';
+import { esUsuarioGestion } from '../rules/cliente-form';
+import { getAuthUser } from '../../backend';
+import { refreshMapMarkers, updateSelectionUI } from './markers';
+import { focusClienteOnMap } from './focus';
+import { hydrateQueuedEntregadoFlags } from './entregados-flags';
+
+export const PAGINACION_LIMITE = 500;
+const CHUNK = 120;
+
+const paging = {
+  cards: [] as HTMLElement[],
+  shown: 0,
+  sentinel: null as HTMLElement | null,
+  observer: null as IntersectionObserver | null,
+};
+
+function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function searchText(): string {
+  return ((($('q') as HTMLInputElement | null)?.value ?? '') as string).trim();
+}
+
+function selectedRoute(): string {
+  return (($('filtroZona') as HTMLSelectElement | null)?.value ?? '').trim();
+}
+
+function misionActiva(): boolean {
+  return !!screenState.activeMisionId && !!screenState.activeMisionData?.mision;
+}
+
+/** Replaces the portfolio with a new list and folds its search keys once. */
+export function setClientesMaster(list: ClienteLike[]): void {
+  screenState.clientesMaster = list;
+  precomputeSearchKeys(list);
+}
+
+/** The stored portfolio without deleted records, queued delivery flags set; null when empty. */
+export async function loadSnapshot(): Promise<ClienteLike[] | null> {
+  const all = await loadAllClientes();
+  const active = (all as ClienteLike[]).filter((c) => !isDeleted(c));
+  if (active.length === 0) {
+    return null;
+  }
+  return hydrateQueuedEntregadoFlags(active);
+}
+
+export function applyLocalFilterAndRender(): void {
+  screenState.clientesCache = filterClientesLocal(
+    screenState.clientesMaster as ClienteLike[],
+    searchText(),
+    selectedRoute(),
+  );
+  renderClientes(screenState.clientesCache as ClienteLike[]);
+}
+
+function setBanner(text: string | null): void {
+  const b = $('paginacionBanner');
+  if (b) {
+    b.hidden = !text;
+    b.textContent = text ?? '';
+  }
+}
+
+function showOfflineChip(n: number): void {
+  const chip = $('offlineDataChip');
+  if (chip) {
+    chip.textContent = `💾 ${n} clientes listos offline`;
+    chip.hidden = false;
+  }
+}
+
+/** Loads the portfolio offline first: the stored snapshot at once, then the backend's when possible. */
+export async function fetchClientes(): Promise<void> {
+  try {
+    const q = searchText();
+    const zona = selectedRoute();
+    const snap = await loadSnapshot();
+    const token = getAuthToken();
+    if (snap) {
+      setClientesMaster(snap);
+      applyLocalFilterAndRender();
+      if (token) {
+        showOfflineChip(snap.length);
+      }
+    }
+    if (!token) {
+      if (!snap) {
+        setClientesMaster([]);
+        screenState.clientesCache = [];
+        renderClientes([]);
+        if (!misionActiva()) {
+          setBanner('🔑 Tocá "Ingresar" arriba para sincronizar la cartera desde Supabase.');
+        }
+      }
+      return;
+    }
+    if (!platform.net.isOnline()) {
+      return;
+    }
+    const res = await ruvoDb('clientes', { limit: 5000 });
+    const raw = Array.isArray(res?.clientes) ? res.clientes : Array.isArray(res?.data) ? res.data : [];
+    const downloaded = (raw as ClienteLike[])
+      .map((c) => normalizeCliente({ ...c, sync_status: 1 }, platform.now()) as ClienteLike)
+      .filter((c) => !isDeleted(c));
+    const stored = (await loadAllClientes()) as ClienteLike[];
+    const merged = mergeWithPendingLocal(downloaded, stored);
+    const saved = (await saveAllClientes(merged)) as ClienteLike[];
+    setClientesMaster(await hydrateQueuedEntregadoFlags(saved.filter((c) => !isDeleted(c))));
+    applyLocalFilterAndRender();
+    showOfflineChip(screenState.clientesMaster.length);
+    void Promise.resolve(callHook('prefetchOfflineMapTiles')).catch(() => undefined);
+    const total = Number(res?.total ?? screenState.clientesMaster.length);
+    if (total > PAGINACION_LIMITE && !q && !zona) {
+      setBanner(`Mostrando cartera (${screenState.clientesMaster.length}) — usa búsqueda para filtrar`);
+    } else {
+      setBanner(null);
+    }
+  } catch (e: any) {
+    await onLoadFailure(e);
+  }
+}
+
+async function onLoadFailure(e: any): Promise<void> {
+  const snap = await loadSnapshot().catch(() => null);
+  if (snap) {
+    setClientesMaster(snap);
+    applyLocalFilterAndRender();
+    if (e?.isNetwork) {
+      toast('Modo Offline — cartera cargada desde memoria local');
+    }
+    return;
+  }
+  if (e?.code === 'auth') {
+    callHook('updateSessionUI');
+    if (!misionActiva()) {
+      callHook('openLoginModal', 'Iniciá sesión con tu usuario de Zelkar / Dist. Carmolo');
+    }
+    return;
+  }
+  toast(`Error cargando clientes: ${e?.message ?? e}`);
+}
+
+function addRouteOptions(items: ClienteLike[]): void {
+  const sel = $('filtroZona') as HTMLSelectElement | null;
+  if (!sel) {
+    return;
+  }
+  const present = [...sel.options].map((o) => o.value);
+  for (const r of newRouteOptions(present, distinctRutas(items))) {
+    const opt = document.createElement('option');
+    opt.value = r;
+    opt.textContent = r;
+    sel.appendChild(opt);
+  }
+}
+
+function badge(text: string, cls = ''): string {
+  return `<span class="badge ${cls}">${escapeHtml(text)}</span>`;
+}
+
+function buildCard(c: ClienteLike, gestion: boolean, selected: ReadonlySet<string>): HTMLElement {
+  const id = String(c.id);
+  const gps = hasValidGps(c);
+  const card = document.createElement('div');
+  card.className = 'cliente-card';
+  if (!gps) {
+    card.classList.add('no-gps');
+  }
+  if (c.entregado_local) {
+    card.classList.add('entregado-local');
+  }
+  card.dataset.id = id;
+  const ruta = c.ruta || c.zona;
+  const rif = c.rif || c.rif_cedula;
+  const dir = c.direccion || c.referencia || '—';
+  const badges = [
+    ruta ? badge(String(ruta)) : '',
+    gps ? '' : badge('⚠ Sin GPS', 'badge-warn'),
+    rif ? badge(String(rif)) : '',
+    c.telefono ? badge(`📞 ${c.telefono}`) : '',
+  ].join('');
+  card.innerHTML =
+    `<label class="cliente-check"><input type="checkbox" id="cb-${escapeHtml(id)}" value="${escapeHtml(id)}"` +
+    ` aria-label="Seleccionar ${escapeHtml(c.nombre ?? '')}"${selected.has(id) ? ' checked' : ''}` +
+    `${gps ? '' : ' disabled title="Sin GPS fix"'} /></label>` +
+    `<div class="cliente-body"><div class="cliente-nombre">${escapeHtml(c.nombre ?? '')}` +
+    `${c.entregado_local ? ' <span class="badge badge-ok">✔ entregado (en cola)</span>' : ''}</div>` +
+    `<div class="cliente-dir">${escapeHtml(dir)}</div><div class="cliente-badges">${badges}</div>` +
+    `<div class="cliente-actions"><button type="button" class="btn btn-small" data-act="edit">Editar / GPS</button>` +
+    `${gestion ? '<button type="button" class="btn btn-small btn-danger" data-act="del">Borrar</button>' : ''}</div></div>`;
+  return card;
+}
+
+function findInView(id: string): ClienteLike | undefined {
+  return (screenState.clientesCache as ClienteLike[]).find((c) => String(c.id) === id);
+}
+
+// One delegated listener for all cards: thousands of cards, one handler.
+function onListClick(ev: Event): void {
+  const target = ev.target as HTMLElement;
+  const card = target.closest<HTMLElement>('.cliente-card');
+  if (!card) {
+    return;
+  }
+  const id = card.dataset.id ?? '';
+  const c = findInView(id);
+  if (!c) {
+    return;
+  }
+  const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
+  if (act === 'edit') {
+    callHook('showEditForm', c);
+    return;
+  }
+  if (act === 'del') {
+    callHook('showConfirmDelete', c);
+    return;
+  }
+  if (target.closest('input, label, button')) {
+    return;
+  }
+  if (hasValidGps(c)) {
+    focusClienteOnMap(c);
+  } else {
+    callHook('showEditForm', c);
+  }
+}
+
+function onListChange(ev: Event): void {
+  const cb = ev.target as HTMLInputElement;
+  if (!cb || cb.type !== 'checkbox' || !cb.id.startsWith('cb-')) {
+    return;
+  }
+  const sel = getSelection();
+  if (cb.checked) {
+    sel.add(cb.value);
+  } else {
+    sel.remove(cb.value);
+  }
+  updateSelectionUI();
+  refreshMapMarkers();
+}
+
+let wired = false;
+function wireList(list: HTMLElement): void {
+  if (wired) {
+    return;
+  }
+  wired = true;
+  list.addEventListener('click', onListClick);
+  list.addEventListener('change', onListChange);
+}
+
+function dropObserver(): void {
+  paging.observer?.disconnect();
+  paging.observer = null;
+  paging.sentinel = null;
+}
+
+function appendChunk(list: HTMLElement): void {
+  const next = paging.cards.slice(paging.shown, paging.shown + CHUNK);
+  const frag = document.createDocumentFragment();
+  next.forEach((c) => frag.appendChild(c));
+  list.insertBefore(frag, paging.sentinel);
+  paging.shown += next.length;
+  if (paging.shown >= paging.cards.length) {
+    dropObserver();
+    list.querySelector('.list-sentinel')?.remove();
+  }
+}
+
+/** Rebuilds the list, the count and the route options; places the cards 120 at a time. */
+export function renderClientes(items: ClienteLike[]): void {
+  const list = $('listaClientes');
+  const count = $('countClientes');
+  if (count) {
+    count.textContent = String(items.length);
+  }
+  addRouteOptions(items);
+  dropObserver();
+  if (!list) {
+    refreshMapMarkers();
+    updateSelectionUI();
+    return;
+  }
+  wireList(list);
+  list.textContent = '';
+  paging.cards = [];
+  paging.shown = 0;
+  if (items.length === 0) {
+    list.innerHTML = '<div class="lista-vacia">Sin clientes en esta vista</div>';
+    refreshMapMarkers();
+    updateSelectionUI();
+    return;
+  }
+  refreshMapMarkers();
+  const gestion = esUsuarioGestion(getAuthUser());
+  const selected = getSelection().getSelected();
+  paging.cards = items.map((c) => buildCard(c, gestion, selected));
+  const sentinel = document.createElement('div');
+  sentinel.className = 'list-sentinel';
+  sentinel.style.height = '1px';
+  list.appendChild(sentinel);
+  paging.sentinel = sentinel;
+  appendChunk(list);
+  if (paging.shown < paging.cards.length) {
+    if (typeof IntersectionObserver === 'function') {
+      const obs = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((e) => e.isIntersecting) && paging.shown < paging.cards.length) {
+            appendChunk(list);
+          }
+        },
+        { root: list, rootMargin: '160px 0px 160px 0px', threshold: 0.01 },
+      );
+      obs.observe(sentinel);
+      paging.observer = obs;
+    } else {
+      while (paging.shown < paging.cards.length) {
+        appendChunk(list);
+      }
+    }
+  }
+  updateSelectionUI();
+}
+
+/** Ticks exactly the boxes of the given ids. */
+export function setCheckedIds(ids: ReadonlySet<string>): void {
+  paging.cards.forEach((card) => {
+    const cb = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (cb) {
+      cb.checked = ids.has(cb.value);
+    }
+  });
+}
+
+/** Ids of the ticked boxes, in list order (including cards not yet placed). */
+export function checkedIds(): string[] {
+  const out: string[] = [];
+  paging.cards.forEach((card) => {
+    const cb = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (cb?.checked) {
+      out.push(cb.value);
+    }
+  });
+  return out;
+}
+
+export function uncheckIds(ids: Iterable<string>): void {
+  const set = new Set([...ids].map(String));
+  paging.cards.forEach((card) => {
+    const cb = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (cb && set.has(cb.value)) {
+      cb.checked = false;
+    }
+  });
+}
+
+/** Unchecks every box, placed or not. */
+export function uncheckAll(): void {
+  setCheckedIds(new Set());
+}
+
+/** Empties the selection, unchecks every box, updates the counters and redraws the markers. */
+export function clearSelection(): void {
+  getSelection().clear();
+  uncheckAll();
+  updateSelectionUI();
+  refreshMapMarkers();
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function onSearch(): void {
+  if (screenState.clientesMaster.length) {
+    applyLocalFilterAndRender();
+  } else {
+    void fetchClientes();
+  }
+}
+
+/** Search typing (120 ms after the last keystroke) and the route filter (at once). */
+export function wireSearch(): void {
+  $('q')?.addEventListener('input', () => {
+    if (searchTimer) {
+      clearTimeout(searchTimer);
+    }
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      onSearch();
+    }, 120);
+  });
+  $('filtroZona')?.addEventListener('change', onSearch);
+}

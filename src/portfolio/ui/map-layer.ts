@@ -1,0 +1,260 @@
+import type * as LT from 'leaflet';
+import { L } from './leaflet-global';
+import 'leaflet.markercluster';
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import './map.css';
+import { SETTINGS, escapeHtml, screenState } from '../../core';
+import { hasValidGps } from '../../missions/core/geo';
+
+export type MarkerMode = 'selection' | 'route' | 'pending' | 'mision' | null;
+
+export interface MarkerItem {
+  id: string;
+  marker: LT.Marker;
+}
+
+/** The map widget and what it shows; every drawing screen goes through here. */
+export const layer = {
+  map: null as LT.Map | null,
+  markers: [] as MarkerItem[],
+  cluster: null as LT.MarkerClusterGroup | null,
+  routeLine: null as LT.Polyline | null,
+  mode: null as MarkerMode,
+};
+
+export const BRAND = '#FC4C02';
+export const MAP_CENTER: [number, number] = [8.61, -71.65];
+export const MAP_ZOOM = 15;
+export const MAX_ZOOM = 19;
+
+export function setMarkerMode(mode: MarkerMode): void {
+  layer.mode = mode;
+  screenState.markerMode = mode ?? '';
+}
+
+/** Creates the map once in the element `map`; `onTap` gets the tapped point. */
+export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | null {
+  if (layer.map) {
+    return layer.map;
+  }
+  const el = document.getElementById('map');
+  if (!el) {
+    return null;
+  }
+  const map = L.map(el, { center: MAP_CENTER, zoom: MAP_ZOOM, maxZoom: MAX_ZOOM, zoomControl: true });
+  L.tileLayer(SETTINGS.tileUrl, {
+    subdomains: ['a', 'b', 'c'],
+    maxZoom: MAX_ZOOM,
+    attribution: '© OpenStreetMap',
+  }).addTo(map);
+  map.on('click', (e: LT.LeafletMouseEvent) => onTap(e.latlng.lat, e.latlng.lng));
+  layer.map = map;
+  return map;
+}
+
+export function createDotIcon(selected: boolean, cliente?: Record<string, any> | null): LT.DivIcon {
+  if (!selected) {
+    return L.divIcon({
+      className: 'dot-wrap',
+      html: '<span class="dot-pin"></span>',
+      iconSize: [18, 18],
+      iconAnchor: [9, 9],
+      popupAnchor: [0, -10],
+    });
+  }
+  const nogps = !!cliente && !hasValidGps(cliente);
+  return L.divIcon({
+    className: 'dot-wrap sel',
+    html: nogps ? '<span class="dot-pin selected nogps">★</span>' : '<span class="dot-pin selected"></span>',
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+    popupAnchor: [0, -10],
+  });
+}
+
+export function createNumberedIcon(n: number, stateClass?: string): LT.DivIcon {
+  const cls = stateClass ? `pin ${escapeHtml(stateClass)}` : 'pin';
+  return L.divIcon({
+    className: 'pin-wrap',
+    html: `<span class="${cls}">${escapeHtml(n)}</span>`,
+    iconSize: [28, 28],
+    iconAnchor: [14, 14],
+    popupAnchor: [0, -14],
+  });
+}
+
+export function createClusterIcon(cluster: LT.MarkerCluster): LT.DivIcon {
+  return L.divIcon({
+    className: 'cluster-wrap',
+    html: `<span class="cluster-chip">${cluster.getChildCount()}</span>`,
+    iconSize: [40, 40],
+  });
+}
+
+/** The cluster layer every portfolio drawing uses, or null where clustering is missing. */
+export function createClusterLayer(): LT.MarkerClusterGroup | null {
+  const factory = (L as unknown as { markerClusterGroup?: typeof L.markerClusterGroup }).markerClusterGroup;
+  if (typeof factory !== 'function') {
+    return null;
+  }
+  return factory({
+    maxClusterRadius: 40,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: true,
+    spiderfyDistanceMultiplier: 1.2,
+    disableClusteringAtZoom: 18,
+    iconCreateFunction: createClusterIcon,
+  });
+}
+
+export function removeRouteLine(): void {
+  if (layer.routeLine && layer.map) {
+    try {
+      layer.map.removeLayer(layer.routeLine);
+    } catch {
+      // already gone
+    }
+  }
+  layer.routeLine = null;
+}
+
+/** Draws a road geometry ([lng, lat] pairs); the only way a line reaches the map. */
+export function drawRouteLine(coords: [number, number][]): LT.Polyline | null {
+  removeRouteLine();
+  if (!layer.map || coords.length < 2) {
+    return null;
+  }
+  const latlngs = coords.map(([lng, lat]) => L.latLng(lat, lng));
+  layer.routeLine = L.polyline(latlngs, { color: BRAND, weight: 5, opacity: 0.9 }).addTo(layer.map);
+  return layer.routeLine;
+}
+
+export function clearMarkers(): void {
+  const map = layer.map;
+  if (layer.cluster) {
+    try {
+      layer.cluster.clearLayers();
+      map?.removeLayer(layer.cluster);
+    } catch {
+      // ignored: the layer is dropped either way
+    }
+  }
+  layer.cluster = null;
+  for (const m of layer.markers) {
+    try {
+      map?.removeLayer(m.marker);
+    } catch {
+      // ignored
+    }
+  }
+  layer.markers = [];
+  setMarkerMode(null);
+}
+
+/** Two or more positions: fit with 24 px margin up to zoom 15; one: centre at zoom 15; none: leave. */
+export function fitMarkersBounds(positions: Array<[number, number]>): void {
+  const map = layer.map;
+  if (!map || positions.length === 0) {
+    return;
+  }
+  try {
+    if (positions.length === 1) {
+      map.setView(positions[0], 15);
+    } else {
+      map.fitBounds(L.latLngBounds(positions), { padding: [24, 24], maxZoom: 15 });
+    }
+  } catch {
+    // a map without size yet
+  }
+}
+
+export function fitToLine(line: LT.Polyline): void {
+  try {
+    layer.map?.fitBounds(line.getBounds(), { padding: [32, 32] });
+  } catch {
+    // ignored
+  }
+}
+
+/** Puts a list of markers into a fresh cluster layer (or straight onto the map) and records them. */
+export function showMarkers(items: MarkerItem[], mode: MarkerMode): void {
+  const map = layer.map;
+  if (!map) {
+    return;
+  }
+  clearMarkers();
+  setMarkerMode(mode);
+  if (items.length === 0) {
+    return;
+  }
+  const cluster = createClusterLayer();
+  layer.markers = items;
+  if (cluster) {
+    cluster.addLayers(items.map((i) => i.marker));
+    cluster.addTo(map);
+    layer.cluster = cluster;
+  } else {
+    items.forEach((i) => i.marker.addTo(map));
+  }
+}
+
+export function myLocationIcon(): LT.DivIcon {
+  return L.divIcon({
+    className: 'my-location-wrap',
+    html: '<span class="my-location-cone"></span><span class="my-location-dot"></span>',
+    iconSize: [16, 16],
+    iconAnchor: [8, 8],
+  });
+}
+
+let myMarker: LT.Marker | null = null;
+let accuracyCircle: LT.Circle | null = null;
+
+/** The user's marker and accuracy circle: created on the first fix, then moved. */
+export function drawUserLocation(lat: number, lng: number, radius: number): void {
+  const map = layer.map;
+  if (!map) {
+    return;
+  }
+  const ll = L.latLng(lat, lng);
+  if (myMarker) {
+    myMarker.setLatLng(ll);
+  } else {
+    myMarker = L.marker(ll, { icon: myLocationIcon(), zIndexOffset: 10000, interactive: true })
+      .bindPopup('Mi ubicación')
+      .addTo(map);
+  }
+  if (accuracyCircle) {
+    accuracyCircle.setLatLng(ll);
+    accuracyCircle.setRadius(radius);
+  } else {
+    accuracyCircle = L.circle(ll, {
+      radius,
+      color: BRAND,
+      weight: 2,
+      opacity: 0.6,
+      fillColor: BRAND,
+      fillOpacity: 0.12,
+      interactive: false,
+    }).addTo(map);
+  }
+}
+
+export function centerOn(lat: number, lng: number, zoom: number): void {
+  try {
+    layer.map?.setView([lat, lng], zoom);
+  } catch {
+    // ignored
+  }
+}
+
+export function invalidateMapSize(): void {
+  try {
+    layer.map?.invalidateSize();
+  } catch {
+    // ignored
+  }
+}
+
+export { L };

@@ -1,0 +1,204 @@
+import { SETTINGS, callHook, escapeHtml, screenState } from '../../core';
+import { setMapResizer } from '../../core/ui';
+import { hasValidGps } from '../../missions/core/geo';
+import { getSelection } from '../selection';
+import {
+  buildMarkerPlan,
+  computeVisible,
+  hasCoords,
+  isDeleted,
+  type ClienteLike,
+} from '../rules/marker-plan';
+import {
+  L,
+  clearMarkers,
+  createClusterLayer,
+  createDotIcon,
+  createMap,
+  fitMarkersBounds,
+  invalidateMapSize,
+  layer,
+  removeRouteLine,
+  setMarkerMode,
+  type MarkerItem,
+} from './map-layer';
+
+function orElse(a: unknown, b: unknown): unknown {
+  return a === null || a === undefined || a === '' ? b : a;
+}
+
+/** The client popup: name, address, route · tax id · phone, and the directions link. */
+export function markerPopupHtml(c: ClienteLike): string {
+  const dir = orElse(c.direccion, c.referencia) ?? '';
+  let meta = escapeHtml(orElse(c.ruta, c.zona) ?? '');
+  const rif = orElse(c.rif, c.rif_cedula);
+  if (rif) {
+    meta += ` · ${escapeHtml(rif)}`;
+  }
+  if (c.telefono) {
+    meta += ` · 📞 ${escapeHtml(c.telefono)}`;
+  }
+  let html = `<div class="popup-cliente"><b>${escapeHtml(c.nombre ?? '')}</b>`;
+  html += `<div>${escapeHtml(dir)}</div><small>${meta}</small>`;
+  if (hasCoords(c)) {
+    const url = `${SETTINGS.directionsHost.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${encodeURIComponent(
+      `${Number(c.lat)},${Number(c.lng)}`,
+    )}`;
+    html += `<div><a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">🗺️ Cómo llegar</a></div>`;
+  }
+  return `${html}</div>`;
+}
+
+function misionActiva(): boolean {
+  return !!screenState.activeMisionId && !!screenState.activeMisionData?.mision;
+}
+
+/** A tap on the map adds a client there, except while an active mission is loaded. */
+export function initMap(): void {
+  createMap((lat, lng) => {
+    if (screenState.activeMisionData?.mision?.estado === 'activa') {
+      return;
+    }
+    callHook('showForm', { lat, lng });
+  });
+  setMapResizer(invalidateMapSize);
+}
+
+/** The view's clients to draw under the current selection. */
+export function getVisibleClientes(): ClienteLike[] {
+  const sel = getSelection();
+  const view = screenState.clientesCache as ClienteLike[];
+  if (sel.size() === 0) {
+    return view.filter((c) => !isDeleted(c) && c.has_gps_fix !== false && hasValidGps(c));
+  }
+  return computeVisible(
+    view.filter((c) => !isDeleted(c)),
+    sel.getSelected(),
+  );
+}
+
+function latLngOf(c: ClienteLike): [number, number] {
+  return [Number(c.lat), Number(c.lng)];
+}
+
+function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
+  const marker = L.marker(latLngOf(c), { icon: createDotIcon(selected, c) });
+  marker.bindPopup(() => markerPopupHtml(c));
+  return { id: String(c.id), marker };
+}
+
+function inPlaceUpdate(visibleSource: ClienteLike[]): boolean {
+  const map = layer.map;
+  const cluster = layer.cluster;
+  if (!map || !cluster || layer.mode !== 'selection') {
+    return false;
+  }
+  try {
+    const plan = buildMarkerPlan(layer.markers, visibleSource, getSelection().getSelected());
+    if (plan.remove.length) {
+      const gone = new Set(plan.remove);
+      cluster.removeLayers(plan.remove.map((m) => m.marker));
+      layer.markers = layer.markers.filter((m) => !gone.has(m));
+    }
+    const byId = new Map(layer.markers.map((m) => [m.id, m]));
+    const added: MarkerItem[] = [];
+    for (const { cliente, selected } of plan.add) {
+      const item = newDotMarker(cliente, selected);
+      layer.markers.push(item);
+      added.push(item);
+    }
+    if (added.length) {
+      cluster.addLayers(added.map((a) => a.marker));
+    }
+    for (const { cliente, selected } of plan.update) {
+      const item = byId.get(String(cliente.id));
+      if (item) {
+        item.marker.setIcon(createDotIcon(selected, cliente));
+        // Leaflet takes a function as content and builds the markup only when the popup opens.
+        item.marker.setPopupContent((() => markerPopupHtml(cliente)) as unknown as string);
+      }
+    }
+    if (!map.hasLayer(cluster)) {
+      cluster.addTo(map);
+    }
+    cluster.refreshClusters();
+    fitMarkersBounds([...plan.add, ...plan.update].map((i) => latLngOf(i.cliente)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fullRebuild(visible: ClienteLike[]): void {
+  const map = layer.map;
+  clearMarkers();
+  setMarkerMode('selection');
+  if (!map || visible.length === 0) {
+    return;
+  }
+  const sel = getSelection();
+  const cluster = createClusterLayer();
+  const items = visible.map((c) => newDotMarker(c, sel.has(c.id)));
+  layer.markers = items;
+  if (cluster) {
+    cluster.addLayers(items.map((i) => i.marker));
+    if (items.length) {
+      cluster.addTo(map);
+    }
+    layer.cluster = cluster;
+  } else {
+    items.forEach((i) => i.marker.addTo(map));
+  }
+  fitMarkersBounds(visible.map(latLngOf));
+}
+
+let frameQueued = false;
+
+/** Redraws the portfolio markers on the next frame, in place when possible. */
+export function refreshMapMarkers(): void {
+  if (misionActiva()) {
+    callHook('renderMisionMarkersOnMap', false);
+    return;
+  }
+  if (frameQueued) {
+    return;
+  }
+  frameQueued = true;
+  const run = (): void => {
+    frameQueued = false;
+    if (misionActiva()) {
+      callHook('renderMisionMarkersOnMap', false);
+      return;
+    }
+    const visible = getVisibleClientes();
+    removeRouteLine();
+    const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
+    if (!inPlaceUpdate(source)) {
+      fullRebuild(visible);
+    }
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(run);
+  } else {
+    run();
+  }
+}
+
+/** The selection badge and the selection toolbar. */
+export function updateSelectionUI(): void {
+  const n = getSelection().size();
+  const badge = document.getElementById('selectionBadge');
+  if (badge) {
+    badge.hidden = n === 0;
+    badge.textContent = `${n} seleccionados`;
+  }
+  const mini = document.getElementById('miniMenu');
+  if (mini) {
+    mini.hidden = n === 0;
+    mini.classList.toggle('show', n > 0);
+  }
+  const count = document.getElementById('miniMenuCount');
+  if (count) {
+    count.textContent = `${n} seleccionados`;
+  }
+}

@@ -1,0 +1,54 @@
+import { toast } from '../../core/ui';
+import {
+  centrarEnMiUbicacion,
+  compassText,
+  getCurrentHeading,
+  cardinalLabel,
+  requestOrientationPermission,
+  setPositionView,
+} from '../../missions/position';
+import { centerOn, drawUserLocation } from './map-layer';
+
+function showHeading(deg: number, chipText: string): void {
+  const root = document.documentElement;
+  root.style.setProperty('--user-heading', `${deg.toFixed(1)}deg`);
+  root.classList.add('has-heading');
+  const chip = document.getElementById('compassChip');
+  if (chip) {
+    chip.hidden = false;
+  }
+  const text = document.getElementById('compassText');
+  if (text) {
+    text.textContent = chipText;
+  }
+}
+
+function showProximity(text: string | null): void {
+  const chip = document.getElementById('cercaniaChip');
+  if (!chip) {
+    return;
+  }
+  chip.hidden = !text;
+  chip.textContent = text ?? '';
+}
+
+/** Compass chip tap: permission where required, the heading toast, then the locate request. */
+export async function onCompassChipClick(): Promise<void> {
+  await requestOrientationPermission();
+  const h = getCurrentHeading();
+  if (h !== null) {
+    toast(`🧭 Rumbo actual: ${Math.round(h)}° (${cardinalLabel(h)})`);
+  }
+  await centrarEnMiUbicacion();
+}
+
+/** Connects the position service to the map and chips and wires the locate buttons. */
+export function initPositionView(): void {
+  setPositionView({ drawUserLocation, centerOn, toast, showHeading, showProximity });
+  for (const id of ['btnMyLocation', 'btnMyLocationMap']) {
+    document.getElementById(id)?.addEventListener('click', () => void centrarEnMiUbicacion());
+  }
+  document.getElementById('compassChip')?.addEventListener('click', () => void onCompassChipClick());
+}
+
+export { compassText };
