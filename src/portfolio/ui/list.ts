@@ -333,6 +333,11 @@ export function renderClientes(items: ClienteLike[]): void {
         (entries) => {
           if (entries.some((e) => e.isIntersecting) && paging.shown < paging.cards.length) {
             appendChunk(list);
+            // Observing again reports the sentinel's state afresh, so a sentinel still in view pages on.
+            if (paging.observer && paging.sentinel) {
+              paging.observer.unobserve(paging.sentinel);
+              paging.observer.observe(paging.sentinel);
+            }
           }
         },
         { root: list, rootMargin: '160px 0px 160px 0px', threshold: 0.01 },
