@@ -3,7 +3,7 @@ import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb } from '../../backend';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
 import { optimizarRuta } from '../../routing';
-import { enqueueMisionOp } from '../../sync';
+import { enqueueMisionOp, getConnectivity } from '../../sync';
 import { hasValidGps } from '../../missions/core/geo';
 import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
 import { getSelection } from '../selection';
@@ -386,8 +386,8 @@ export function checkHealth(): void {
   if (!badge) {
     return;
   }
-  const probe = callHook<boolean>('lastProbeReachable');
-  const up = online() && probe !== false;
+  const c = getConnectivity();
+  const up = online() && !(c.lastProbe > 0 && !c.online);
   badge.textContent = up ? '● Equipo + Supabase' : '● Equipo Offline';
   badge.classList.toggle('down', !up);
 }
