@@ -7,7 +7,7 @@ import {
   saveAllClientes,
   screenState,
 } from '../../core';
-import { onBackdropClick, setOverlayOpen, toast } from '../../core/ui';
+import { setOverlayOpen, toast } from '../../core/ui';
 import { getAuthToken, getAuthUser, ruvoDb } from '../../backend';
 import { platform } from '../../platform';
 import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
@@ -346,8 +346,14 @@ export async function handleConfirmDelete(): Promise<void> {
   }
 }
 
-/** Fills the two dialogs and wires their controls. */
+let filled = false;
+
+/** Fills the two dialogs once; the shell wires their fixed controls. */
 export function initClienteForm(): void {
+  if (filled) {
+    return;
+  }
+  filled = true;
   const modal = $('modalOverlay');
   if (modal && !$('formCliente')) {
     modal.innerHTML = modalMarkup();
@@ -356,19 +362,4 @@ export function initClienteForm(): void {
   if (confirm && !$('btnConfirmDelete')) {
     confirm.innerHTML = confirmMarkup();
   }
-  $('formCliente')?.addEventListener('submit', (e) => void handleCreateCliente(e));
-  $('btnCancelar')?.addEventListener('click', hideForm);
-  $('btnUsarMiGps')?.addEventListener('click', () => void capturarGpsFormulario());
-  onBackdropClick('modalOverlay', hideForm);
-  $('btnConfirmCancel')?.addEventListener('click', hideConfirmDelete);
-  $('btnConfirmDelete')?.addEventListener('click', () => void handleConfirmDelete());
-  onBackdropClick('confirmOverlay', hideConfirmDelete);
-  $('btnAgregar')?.addEventListener('click', () => {
-    const fix = getCachedFix();
-    if (fix && Number.isFinite(fix.lat)) {
-      showForm({ lat: fix.lat, lng: fix.lng });
-    } else {
-      toast('Tocá un punto en el mapa (o activá ◎ Mi ubicación) para agregar el cliente');
-    }
-  });
 }

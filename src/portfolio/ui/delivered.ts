@@ -326,23 +326,15 @@ export async function handleConfirmDropupEntregados(): Promise<void> {
   }
 }
 
-/** Wires the selection toolbar's delivered controls and the picker's keyboard access. */
+/** The picker's rows answer taps, Enter and Space; the fixed buttons are wired by the shell. */
 export function initDelivered(): void {
   const btn = $('btnDropupEntregados');
   btn?.setAttribute('aria-expanded', 'false');
   btn?.setAttribute('title', 'Seleccionar entregados');
-  btn?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    toggleDropup();
-  });
-  const confirm = $('btnConfirmDropup');
-  confirm?.setAttribute('aria-label', 'Confirmar entregados seleccionados');
-  confirm?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    void handleConfirmDropupEntregados();
-  });
+  $('btnConfirmDropup')?.setAttribute('aria-label', 'Confirmar entregados seleccionados');
   const list = $('pendingDropup');
   list?.addEventListener('click', (e) => {
+    e.stopPropagation();
     const row = (e.target as HTMLElement).closest<HTMLElement>('.pending-dropup-row');
     if (row?.dataset.id) {
       toggleDropupRow(row.dataset.id);
@@ -355,12 +347,4 @@ export function initDelivered(): void {
       toggleDropupRow(row.dataset.id);
     }
   });
-  document.addEventListener('click', (e) => {
-    const t = e.target as Node;
-    if (isDropupOpen() && !$('pendingDropupContainer')?.contains(t) && !btn?.contains(t)) {
-      hideDropup();
-    }
-  });
-  $('btnMiniMarcar')?.addEventListener('click', () => void handleMarcarEntregados());
-  $('btnMiniTerminar')?.addEventListener('click', () => void handleTerminarLista());
 }

@@ -1,32 +1,100 @@
-// The portfolio screens, brought up in order by main.ts.
+// The portfolio screens. main.ts calls `registerPortfolioHooks` at bring-up; the start-up steps and the
+// fixed controls then reach every operation by its name.
 import { registerHook } from '../../core';
-import { initMap } from './markers';
-import { clearSelection } from './list';
-import { initClienteForm, showConfirmDelete, showEditForm, showForm } from './cliente-form';
-import { initDelivered } from './delivered';
-import { clearRoute, handleOptimizar, loadRutasHoy } from './base-route';
-import { initPositionView } from './position-view';
-import { fetchClientes, wireSearch } from './list';
+import {
+  RUVO_onNativeHeading,
+  _getPositionOnce,
+  centrarEnMiUbicacion,
+  initOrientationSensors,
+  startMissionGpsWatch,
+  stopMissionGpsWatch,
+  updateMyLocationOnMap,
+} from '../../missions/position';
+import { getSelection } from '../selection';
+import { initMap, refreshMapMarkers, updateSelectionUI } from './markers';
+import { applyLocalFilterAndRender, clearSelection, fetchClientes } from './list';
+import {
+  capturarGpsFormulario,
+  handleConfirmDelete,
+  handleCreateCliente,
+  hideConfirmDelete,
+  hideForm,
+  initClienteForm,
+  showConfirmDelete,
+  showEditForm,
+  showForm,
+} from './cliente-form';
+import {
+  handleConfirmDropupEntregados,
+  handleMarcarEntregados,
+  handleTerminarLista,
+  hideDropup,
+  initDelivered,
+  refreshPendingView,
+  toggleDropup,
+} from './delivered';
+import {
+  checkHealth,
+  clearRoute,
+  handleOptimizar,
+  loadRutasHoy,
+  sincronizarEstadoOperativoHoy,
+} from './base-route';
+import { initPositionView, onCompassChipClick } from './position-view';
+import { hydrateQueuedEntregadoFlags } from './entregados-flags';
 
-/** Creates the map, fills the client dialogs and wires the portfolio's own controls. */
+/** Map, dialogs and the position view; run by the start-up step that creates the map. */
 export function initPortfolioScreen(): void {
-  registerHook('showForm', showForm);
-  registerHook('showEditForm', showEditForm);
-  registerHook('showConfirmDelete', showConfirmDelete);
-  registerHook('fetchClientes', fetchClientes);
   initPositionView();
   initMap();
   initClienteForm();
   initDelivered();
-  wireSearch();
-  const on = (id: string, fn: () => unknown): void =>
-    document.getElementById(id)?.addEventListener('click', () => void fn());
-  on('btnOptimizar', handleOptimizar);
-  on('btnMiniOptimizar', handleOptimizar);
-  on('btnRutasHoy', loadRutasHoy);
-  on('btnLimpiarRuta', clearRoute);
-  on('btnClearSelection', clearSelection);
-  on('btnMiniClear', clearSelection);
+}
+
+/** Registers every portfolio and position operation under the name the shell calls. */
+export function registerPortfolioHooks(): void {
+  // the dialogs exist before the shell wires their controls
+  initClienteForm();
+  const ops: Record<string, (...a: any[]) => unknown> = {
+    initMap: initPortfolioScreen,
+    initOrientationSensors,
+    onNativeHeading: RUVO_onNativeHeading,
+    fetchClientes,
+    applyLocalFilterAndRender,
+    refreshMapMarkers,
+    updateSelectionUI,
+    clearSelection,
+    getSelection,
+    showForm,
+    showEditForm,
+    hideForm,
+    handleCreateCliente,
+    usarMiGps: capturarGpsFormulario,
+    showConfirmDelete,
+    hideConfirmDelete,
+    handleConfirmDelete,
+    handleOptimizar,
+    clearRoute,
+    loadRutasHoy,
+    sincronizarEstadoOperativoHoy,
+    checkHealth,
+    handleMarcarEntregados,
+    handleTerminarLista,
+    handleConfirmDropupEntregados,
+    toggleDropup,
+    hideDropup,
+    refreshPendingView,
+    hydrateQueuedEntregadoFlags,
+    centrarEnMiUbicacion,
+    onCompassChipClick,
+    updateMyLocationOnMap,
+    startMissionGpsWatch,
+    stopMissionGpsWatch,
+    _getPositionOnce,
+  };
+  for (const [name, fn] of Object.entries(ops)) {
+    registerHook(name, fn);
+  }
 }
 
 export * from './map-layer';

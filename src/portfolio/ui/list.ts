@@ -397,27 +397,3 @@ export function clearSelection(): void {
   updateSelectionUI();
   refreshMapMarkers();
 }
-
-let searchTimer: ReturnType<typeof setTimeout> | null = null;
-
-function onSearch(): void {
-  if (screenState.clientesMaster.length) {
-    applyLocalFilterAndRender();
-  } else {
-    void fetchClientes();
-  }
-}
-
-/** Search typing (120 ms after the last keystroke) and the route filter (at once). */
-export function wireSearch(): void {
-  $('q')?.addEventListener('input', () => {
-    if (searchTimer) {
-      clearTimeout(searchTimer);
-    }
-    searchTimer = setTimeout(() => {
-      searchTimer = null;
-      onSearch();
-    }, 120);
-  });
-  $('filtroZona')?.addEventListener('change', onSearch);
-}

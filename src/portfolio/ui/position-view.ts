@@ -42,13 +42,9 @@ export async function onCompassChipClick(): Promise<void> {
   await centrarEnMiUbicacion();
 }
 
-/** Connects the position service to the map and chips and wires the locate buttons. */
+/** Connects the position service to the map and the chips. */
 export function initPositionView(): void {
   setPositionView({ drawUserLocation, centerOn, toast, showHeading, showProximity });
-  for (const id of ['btnMyLocation', 'btnMyLocationMap']) {
-    document.getElementById(id)?.addEventListener('click', () => void centrarEnMiUbicacion());
-  }
-  document.getElementById('compassChip')?.addEventListener('click', () => void onCompassChipClick());
 }
 
 export { compassText };

@@ -1,0 +1,160 @@
+import { test, expect, grantGeolocation, recordRequests, setOffline } from './fixtures';
+import { loginApi, makeClientes, presetPortfolio, ruvoApi, sessionEntries } from './portfolio-helpers';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+const cards = '#listaClientes .cliente-card';
+
+test('stored portfolio: search folds accents and punctuation, route filter, list pages in 120s', async ({
+  page,
+  context,
+}) => {
+  const clientes = makeClientes(250, (i) =>
+    i === 10
+      ? { nombre: 'Abasto La Blanca', direccion: 'Av. Mérida, El Vigía' }
+      : i === 20
+        ? { rif: 'J-50123456-7', rif_cedula: 'J-50123456-7' }
+        : {},
+  );
+  await presetPortfolio(context, clientes);
+  await page.goto('/');
+  await expect(page.locator('#countClientes')).toHaveText('250');
+  await expect(page.locator(cards)).toHaveCount(120);
+  const list = page.locator('#listaClientes');
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(page.locator(cards)).toHaveCount(240);
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(page.locator(cards)).toHaveCount(250);
+  // without a session the offline chip stays hidden
+  await expect(page.locator('#offlineDataChip')).toBeHidden();
+
+  const panelOpen = await page.locator('#q').isVisible();
+  if (!panelOpen) {
+    await page.locator('#actionsToggle').click();
+  }
+  await page.locator('#q').fill('merida');
+  await expect(page.locator(cards)).toHaveCount(1);
+  await expect(page.locator(cards).first()).toContainText('Abasto La Blanca');
+  await page.locator('#q').fill('j-5');
+  await expect(page.locator(cards)).toHaveCount(1);
+  await expect(page.locator(cards).first()).toContainText('J-50123456-7');
+  await page.locator('#q').fill('');
+  await page.locator('#filtroZona').selectOption('Chivo');
+  await expect(page.locator('#countClientes')).toHaveText('42');
+  // markers are drawn for the view (clustered or not)
+  await expect(page.locator('.leaflet-marker-pane .leaflet-marker-icon').first()).toBeVisible();
+});
+
+test('signed in: portfolio downloads, then shows from the device offline with no request', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const s = await loginApi(request, baseURL!, 'chofer', '5678');
+  await presetPortfolio(context, [], sessionEntries(s));
+  const total = (await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 })).clientes.filter(
+    (c: any) => !c.deleted,
+  ).length;
+  await page.goto('/');
+  await expect(page.locator('#countClientes')).toHaveText(String(total));
+  await expect(page.locator('#offlineDataChip')).toHaveText(`💾 ${total} clientes listos offline`);
+
+  // Next start without signal: the device copy is listed and no backend request is made.
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+  });
+  await page.route('**/rest/v1/rpc/**', (r) => r.abort('internetdisconnected'));
+  const urls = recordRequests(page);
+  await page.reload();
+  await expect(page.locator('#countClientes')).toHaveText(String(total));
+  await expect(page.locator('#offlineDataChip')).toHaveText(`💾 ${total} clientes listos offline`);
+  await page.waitForTimeout(500);
+  expect(urls.filter((u) => u.includes('/rest/v1/rpc/ruvo_db'))).toEqual([]);
+});
+
+test('three selected clients optimised from the current position: numbered pins and a road line', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  await grantGeolocation(context, { latitude: 8.6, longitude: -71.66 });
+  const s = await loginApi(request, baseURL!, 'chofer', '5678');
+  await presetPortfolio(context, makeClientes(30), sessionEntries(s));
+  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+    // keep this device on its stored portfolio
+    const body = route.request().postDataJSON();
+    if (body?.payload?.action === 'clientes') {
+      await route.fulfill({ json: { ok: true, clientes: makeClientes(30), total: 30 } });
+      return;
+    }
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(30);
+  for (const id of ['t3', 't15', 't27']) {
+    await page.locator(`#cb-${id}`).check();
+  }
+  await expect(page.locator('#miniMenuCount')).toHaveText('3 seleccionados');
+  await page.locator('#btnMiniOptimizar').click();
+  await expect(page.locator('#rutaPanel')).toBeVisible();
+  await expect(page.locator('#listaRuta li')).toHaveCount(3);
+  await expect(page.locator('.leaflet-marker-pane .pin')).toHaveCount(3);
+  await expect(page.locator('.leaflet-overlay-pane path.leaflet-interactive')).toHaveCount(1);
+  await expect(page.locator('#rutaStats')).toContainText('Vía OSRM Vial');
+  const stored = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('ruvo_ruta_base_hoy_v1') || 'null'),
+  );
+  expect(stored.orden).toHaveLength(3);
+  expect(stored.geometry?.coordinates?.length).toBeGreaterThan(3);
+});
+
+test('offline: a client added at the map and two deliveries wait on the device, then reach the backend', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  await grantGeolocation(context, { latitude: 8.605, longitude: -71.655 });
+  const s = await loginApi(request, baseURL!, 'gerente', '9000');
+  await presetPortfolio(context, [], sessionEntries(s));
+  await page.goto('/');
+  await expect(page.locator(cards).first()).toBeVisible();
+  const firstTwo = await page
+    .locator(`${cards} input[type="checkbox"]:not([disabled])`)
+    .evaluateAll((els) => els.slice(0, 2).map((e) => (e as HTMLInputElement).value));
+
+  await setOffline(context, true);
+  // add a client by tapping the map
+  await page.locator('#map').click({ position: { x: 180, y: 120 } });
+  await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
+  const nombre = `Bodega Offline ${Date.now()}`;
+  await page.locator('#fNombre').fill(nombre);
+  await page.locator('#fRif').fill('j-40123456-1');
+  await page.locator('#formCliente button[type="submit"]').click();
+  await expect(page.locator('#toast')).toHaveText('Guardado localmente (se sincronizará al tener red) ✓');
+  await expect(page.locator('#modalOverlay')).not.toHaveClass(/open/);
+
+  // mark two clients delivered
+  for (const id of firstTwo) {
+    await page.locator(`#cb-${id}`).check();
+  }
+  await page.locator('#btnMiniMarcar').click();
+  await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline');
+  await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(2);
+  await expect(page.locator('#miniMenu')).toBeHidden();
+
+  // back on line: the connectivity chain pushes the client and replays the deliveries
+  await setOffline(context, false);
+  await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(0, { timeout: 20000 });
+  await expect
+    .poll(
+      async () => {
+        const res = await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 });
+        return res.clientes.find((c: any) => c.nombre === nombre)?.rif ?? null;
+      },
+      { timeout: 20000 },
+    )
+    .toBe('J-40123456-1');
+});
