@@ -6,6 +6,7 @@ import type { misionCore } from './missions/mision-core';
 import type { syncEngine } from './sync/engine';
 import type { syncQueue } from './sync/queue';
 import type { AndroidHost } from './platform/host';
+import type { SelectionManager } from './portfolio/selection';
 
 declare global {
   interface Window {
@@ -21,6 +22,7 @@ declare global {
     SUPABASE_URL?: string;
     SUPABASE_ANON_KEY?: string;
     Android?: AndroidHost;
+    SelectionManager?: typeof SelectionManager;
     RUVO_apkGate?: Readonly<Record<string, unknown>>;
     RUVO_handleBackButton?: () => boolean;
     RUVO_onNativeHeading?: (deg: unknown) => void;

@@ -5,6 +5,7 @@ import { CONFIG, callHook, screenState } from './core';
 import { GuidesAPI, guiaCobranzaCore, guiaDespachoCore } from './guides';
 import { misionCore } from './missions';
 import { syncEngine, syncQueue } from './sync';
+import { SelectionManager } from './portfolio';
 import {
   APK_ASSET_HOST,
   DEFAULT_CRM_APK_URL,
@@ -52,6 +53,7 @@ export function publishGlobals(entry: GlobalEntryPoints): void {
       mountInstalledAppGateUI,
     }),
   );
+  publish(w, 'SelectionManager', SelectionManager);
   publish(w, 'RUVO_handleBackButton', () => {
     try {
       return entry.handleBackButton() === true;

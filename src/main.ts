@@ -38,6 +38,7 @@ import { getAuthToken, setGateEvaluator, setMisionToken } from './backend';
 import { logRuvo, platform } from './platform';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
+import { registerPortfolioHooks } from './portfolio/ui';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -49,6 +50,8 @@ function wireModules(): void {
   registerSyncHooks();
   // sign-in dialog and session button (fills the dialog before the controls are wired)
   registerLoginHooks();
+  // portfolio: map, list, client form, base route, delivered marks, position and heading
+  registerPortfolioHooks();
 }
 
 function registerOfflineWorker(): void {

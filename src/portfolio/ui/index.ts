@@ -53,7 +53,8 @@ export function initPortfolioScreen(): void {
 
 /** Registers every portfolio and position operation under the name the shell calls. */
 export function registerPortfolioHooks(): void {
-  // the dialogs exist before the shell wires their controls
+  // the saved selection is loaded at bring-up; the dialogs exist before the shell wires their controls
+  getSelection();
   initClienteForm();
   const ops: Record<string, (...a: any[]) => unknown> = {
     initMap: initPortfolioScreen,
