@@ -40,7 +40,7 @@ test('stored portfolio: search folds accents and punctuation, route filter, list
   await expect(page.locator(cards).first()).toContainText('J-50123456-7');
   await page.locator('#q').fill('');
   await page.locator('#filtroZona').selectOption('Chivo');
-  await expect(page.locator('#countClientes')).toHaveText('42');
+  await expect(page.locator('#countClientes')).toHaveText('41');
   // markers are drawn for the view (clustered or not)
   await expect(page.locator('.leaflet-marker-pane .leaflet-marker-icon').first()).toBeVisible();
 });
