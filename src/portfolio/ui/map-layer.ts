@@ -132,16 +132,20 @@ export function drawRouteLine(coords: [number, number][]): LT.Polyline | null {
 
 export function clearMarkers(): void {
   const map = layer.map;
-  if (layer.cluster) {
+  const clustered = layer.cluster;
+  if (clustered) {
+    // Taking the layer off the map drops its drawn clusters; emptying it marker by marker is what costs.
     try {
-      layer.cluster.clearLayers();
-      map?.removeLayer(layer.cluster);
+      map?.removeLayer(clustered);
     } catch {
       // ignored: the layer is dropped either way
     }
   }
   layer.cluster = null;
   for (const m of layer.markers) {
+    if (clustered && !map?.hasLayer(m.marker)) {
+      continue;
+    }
     try {
       map?.removeLayer(m.marker);
     } catch {

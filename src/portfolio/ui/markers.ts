@@ -95,6 +95,10 @@ function inPlaceUpdate(visibleSource: ClienteLike[]): boolean {
   }
   try {
     const plan = buildMarkerPlan(layer.markers, visibleSource, getSelection().getSelected());
+    // Taking most markers off one by one costs more than building the few that stay.
+    if (plan.remove.length > 200 && plan.remove.length > plan.keep.length) {
+      return false;
+    }
     if (plan.remove.length) {
       const gone = new Set(plan.remove);
       cluster.removeLayers(plan.remove.map((m) => m.marker));

@@ -1,0 +1,166 @@
+// The portfolio screen with 5000 stored clients, offline, in Debian's Chromium as an installed window:
+// navigation to the first cards and markers, one search keystroke and one check-box toggle.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { startServer } from '../server/src/app';
+
+const N = Number(process.env.BENCH_CLIENTES ?? 5000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const root = path.resolve(import.meta.dirname, '..');
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+const fmt = (x: number) => x.toFixed(1);
+
+function clientes(n: number): Record<string, unknown>[] {
+  const rutas = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
+  return Array.from({ length: n }, (_, i) => {
+    const lat = 8.5 + (i % 70) * 0.003;
+    const lng = -71.75 + Math.floor(i / 70) * 0.003;
+    return {
+      id: `b${i}`,
+      nombre: `Abasto Número ${i}`,
+      negocio: `Abasto Número ${i}`,
+      direccion: `Calle ${i % 97}, Sector ${i % 13}, El Vigía`,
+      telefono: `0424${String(i).padStart(7, '0')}`,
+      rif: `J-${String(40000000 + i)}-${i % 10}`,
+      ruta: rutas[i % 6],
+      zona: rutas[i % 6],
+      lat,
+      lng,
+      latitud: lat,
+      longitud: lng,
+      has_gps_fix: true,
+      updated_at: '2026-12-01T00:00:00.000Z',
+      sync_status: 1,
+      deleted: 0,
+    };
+  });
+}
+
+await build({ root: path.join(root, 'src'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-bench-portfolio-'));
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  distDir: path.join(root, 'dist'),
+  dataDir,
+  anonKey: 'sb_publishable_ruvo_local_dev',
+  standins: true,
+  appSettings: {},
+});
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
+});
+const snapshot = JSON.stringify({ clientes: clientes(N), ts: 1, schema: 'zelkar-clientes-v3' });
+
+try {
+  const firstShown: number[] = [];
+  const keystroke: number[] = [];
+  const toggle: number[] = [];
+  const toggleFirst: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // tsx names the functions it compiles; the page needs the helper it calls for that
+    await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+    await ctx.addInitScript((snap) => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+      localStorage.setItem('ruvo_crm_clientes_snapshot_json_v3', snap);
+      const w = window as unknown as { __firstShown?: number };
+      const check = () =>
+        document.querySelector('#listaClientes .cliente-card') && document.querySelector('.leaflet-marker-icon');
+      new MutationObserver((_m, obs) => {
+        if (check()) {
+          w.__firstShown = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, snapshot);
+    const page = await ctx.newPage();
+    page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
+    page.on('pageerror', (e) => console.log('page error:', e.message));
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { __firstShown?: number }).__firstShown !== undefined, null, {
+      timeout: 30000,
+    });
+    firstShown.push(await page.evaluate(() => (window as unknown as { __firstShown: number }).__firstShown));
+    await page.waitForFunction((n) => document.getElementById('countClientes')?.textContent === String(n), N);
+
+    // One keystroke: the 120 ms debounce callback (filter + list) and the marker frame it asks for.
+    keystroke.push(
+      await page.evaluate(async () => {
+        const q = document.getElementById('q') as HTMLInputElement;
+        let f0 = 0;
+        let f1 = 0;
+        let ta = 0;
+        let tb = 0;
+        const frameDone = new Promise<void>((resolve) => {
+          setTimeout(() => {
+            ta = performance.now();
+            requestAnimationFrame(() => (f0 = performance.now()));
+          }, 120);
+          q.value = 'sector 7';
+          q.dispatchEvent(new Event('input', { bubbles: true }));
+          setTimeout(() => {
+            tb = performance.now();
+            requestAnimationFrame(() => ((f1 = performance.now()), resolve()));
+          }, 120);
+        });
+        await frameDone;
+        (window as unknown as { __kp: number[] }).__kp = [tb - ta, f1 - f0];
+        return tb - ta + (f1 - f0);
+      }),
+    );
+    if (process.env.BENCH_DEBUG) {
+      console.log('keystroke parts', await page.evaluate(() => (window as unknown as { __kp: number[] }).__kp));
+    }
+    await page.evaluate(async () => {
+      const q = document.getElementById('q') as HTMLInputElement;
+      q.value = '';
+      q.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 400));
+    });
+
+    // Check-box toggles: the change handler plus the marker frame. The first box leaves one marker of
+    // thousands; the second adds one marker to the selection.
+    const toggleOnce = (index: number) =>
+      page.evaluate(async (i) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const boxes = document.querySelectorAll<HTMLInputElement>('#listaClientes input[type="checkbox"]');
+        let frameStart = 0;
+        let frameEnd = 0;
+        let handler = 0;
+        await new Promise<void>((resolve) => {
+          requestAnimationFrame(() => (frameStart = performance.now()));
+          const t0 = performance.now();
+          boxes[i].click();
+          handler = performance.now() - t0;
+          requestAnimationFrame(() => {
+            frameEnd = performance.now();
+            resolve();
+          });
+        });
+        return handler + (frameEnd - frameStart);
+      }, index);
+    toggleFirst.push(await toggleOnce(0));
+    toggle.push(await toggleOnce(1));
+    await ctx.close();
+  }
+  console.log(`portfolio (Chromium ${browser.version()}, ${N} stored clients, offline, ${RUNS} runs)`);
+  console.log(`  navigation to first cards and markers: median ${fmt(median(firstShown))} ms`);
+  console.log(`  search keystroke (filter + list, after the 120 ms pause): median ${fmt(median(keystroke))} ms`);
+  console.log(`  check-box toggle, second box (handler + marker frame): median ${fmt(median(toggle))} ms`);
+  console.log(`  check-box toggle, first box of ${N} (removes all other markers): median ${fmt(median(toggleFirst))} ms`);
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
