@@ -30,7 +30,10 @@ export const PAGINACION_LIMITE = 500;
 const CHUNK = 120;
 
 const paging = {
-  cards: [] as HTMLElement[],
+  items: [] as ClienteLike[],
+  /** Check-box state of every card of the view, placed or not. */
+  checked: new Set<string>(),
+  gestion: false,
   shown: 0,
   sentinel: null as HTMLElement | null,
   observer: null as IntersectionObserver | null,
@@ -182,18 +185,10 @@ function badge(text: string, cls = ''): string {
   return `<span class="badge ${cls}">${escapeHtml(text)}</span>`;
 }
 
-function buildCard(c: ClienteLike, gestion: boolean, selected: ReadonlySet<string>): HTMLElement {
+function cardHtml(c: ClienteLike, gestion: boolean, checked: boolean): string {
   const id = String(c.id);
   const gps = hasValidGps(c);
-  const card = document.createElement('div');
-  card.className = 'cliente-card';
-  if (!gps) {
-    card.classList.add('no-gps');
-  }
-  if (c.entregado_local) {
-    card.classList.add('entregado-local');
-  }
-  card.dataset.id = id;
+  const cls = `cliente-card${gps ? '' : ' no-gps'}${c.entregado_local ? ' entregado-local' : ''}`;
   const ruta = c.ruta || c.zona;
   const rif = c.rif || c.rif_cedula;
   const dir = c.direccion || c.referencia || '—';
@@ -203,16 +198,19 @@ function buildCard(c: ClienteLike, gestion: boolean, selected: ReadonlySet<strin
     rif ? badge(String(rif)) : '',
     c.telefono ? badge(`📞 ${c.telefono}`) : '',
   ].join('');
-  card.innerHTML =
-    `<label class="cliente-check"><input type="checkbox" id="cb-${escapeHtml(id)}" value="${escapeHtml(id)}"` +
-    ` aria-label="Seleccionar ${escapeHtml(c.nombre ?? '')}"${selected.has(id) ? ' checked' : ''}` +
+  const eid = escapeHtml(id);
+  return (
+    `<div class="${cls}" data-id="${eid}">` +
+    `<label class="cliente-check"><input type="checkbox" id="cb-${eid}" value="${eid}"` +
+    ` aria-label="Seleccionar ${escapeHtml(c.nombre ?? '')}"${checked ? ' checked' : ''}` +
     `${gps ? '' : ' disabled title="Sin GPS fix"'} /></label>` +
     `<div class="cliente-body"><div class="cliente-nombre">${escapeHtml(c.nombre ?? '')}` +
     `${c.entregado_local ? ' <span class="badge badge-ok">✔ entregado (en cola)</span>' : ''}</div>` +
     `<div class="cliente-dir">${escapeHtml(dir)}</div><div class="cliente-badges">${badges}</div>` +
     `<div class="cliente-actions"><button type="button" class="btn btn-small" data-act="edit">Editar / GPS</button>` +
-    `${gestion ? '<button type="button" class="btn btn-small btn-danger" data-act="del">Borrar</button>' : ''}</div></div>`;
-  return card;
+    `${gestion ? '<button type="button" class="btn btn-small btn-danger" data-act="del">Borrar</button>' : ''}` +
+    `</div></div></div>`
+  );
 }
 
 function findInView(id: string): ClienteLike | undefined {
@@ -257,8 +255,10 @@ function onListChange(ev: Event): void {
   }
   const sel = getSelection();
   if (cb.checked) {
+    paging.checked.add(cb.value);
     sel.add(cb.value);
   } else {
+    paging.checked.delete(cb.value);
     sel.remove(cb.value);
   }
   updateSelectionUI();
@@ -282,18 +282,22 @@ function dropObserver(): void {
 }
 
 function appendChunk(list: HTMLElement): void {
-  const next = paging.cards.slice(paging.shown, paging.shown + CHUNK);
-  const frag = document.createDocumentFragment();
-  next.forEach((c) => frag.appendChild(c));
-  list.insertBefore(frag, paging.sentinel);
+  const next = paging.items.slice(paging.shown, paging.shown + CHUNK);
+  // One markup string per chunk: a single parse instead of one per card.
+  const html = next.map((c) => cardHtml(c, paging.gestion, paging.checked.has(String(c.id)))).join('');
+  if (paging.sentinel) {
+    paging.sentinel.insertAdjacentHTML('beforebegin', html);
+  } else {
+    list.insertAdjacentHTML('beforeend', html);
+  }
   paging.shown += next.length;
-  if (paging.shown >= paging.cards.length) {
+  if (paging.shown >= paging.items.length) {
     dropObserver();
     list.querySelector('.list-sentinel')?.remove();
   }
 }
 
-/** Rebuilds the list, the count and the route options; places the cards 120 at a time. */
+/** Rebuilds the list, the count and the route options; cards are placed 120 at a time. */
 export function renderClientes(items: ClienteLike[]): void {
   const list = $('listaClientes');
   const count = $('countClientes');
@@ -302,6 +306,9 @@ export function renderClientes(items: ClienteLike[]): void {
   }
   addRouteOptions(items);
   dropObserver();
+  paging.items = items;
+  paging.shown = 0;
+  paging.checked = new Set(items.map((c) => String(c.id)).filter((id) => getSelection().has(id)));
   if (!list) {
     refreshMapMarkers();
     updateSelectionUI();
@@ -309,8 +316,6 @@ export function renderClientes(items: ClienteLike[]): void {
   }
   wireList(list);
   list.textContent = '';
-  paging.cards = [];
-  paging.shown = 0;
   if (items.length === 0) {
     list.innerHTML = '<div class="lista-vacia">Sin clientes en esta vista</div>';
     refreshMapMarkers();
@@ -318,20 +323,18 @@ export function renderClientes(items: ClienteLike[]): void {
     return;
   }
   refreshMapMarkers();
-  const gestion = esUsuarioGestion(getAuthUser());
-  const selected = getSelection().getSelected();
-  paging.cards = items.map((c) => buildCard(c, gestion, selected));
+  paging.gestion = esUsuarioGestion(getAuthUser());
   const sentinel = document.createElement('div');
   sentinel.className = 'list-sentinel';
   sentinel.style.height = '1px';
   list.appendChild(sentinel);
   paging.sentinel = sentinel;
   appendChunk(list);
-  if (paging.shown < paging.cards.length) {
+  if (paging.shown < paging.items.length) {
     if (typeof IntersectionObserver === 'function') {
       const obs = new IntersectionObserver(
         (entries) => {
-          if (entries.some((e) => e.isIntersecting) && paging.shown < paging.cards.length) {
+          if (entries.some((e) => e.isIntersecting) && paging.shown < paging.items.length) {
             appendChunk(list);
             // Observing again reports the sentinel's state afresh, so a sentinel still in view pages on.
             if (paging.observer && paging.sentinel) {
@@ -345,7 +348,7 @@ export function renderClientes(items: ClienteLike[]): void {
       obs.observe(sentinel);
       paging.observer = obs;
     } else {
-      while (paging.shown < paging.cards.length) {
+      while (paging.shown < paging.items.length) {
         appendChunk(list);
       }
     }
@@ -353,33 +356,26 @@ export function renderClientes(items: ClienteLike[]): void {
   updateSelectionUI();
 }
 
-/** Ticks exactly the boxes of the given ids. */
+function placedBoxes(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>('#listaClientes input[type="checkbox"]')];
+}
+
+/** Ticks exactly the boxes of the given ids (placed cards now, the others when they are placed). */
 export function setCheckedIds(ids: ReadonlySet<string>): void {
-  paging.cards.forEach((card) => {
-    const cb = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
-    if (cb) {
-      cb.checked = ids.has(cb.value);
-    }
-  });
+  paging.checked = new Set(paging.items.map((c) => String(c.id)).filter((id) => ids.has(id)));
+  placedBoxes().forEach((cb) => (cb.checked = ids.has(cb.value)));
 }
 
 /** Ids of the ticked boxes, in list order (including cards not yet placed). */
 export function checkedIds(): string[] {
-  const out: string[] = [];
-  paging.cards.forEach((card) => {
-    const cb = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
-    if (cb?.checked) {
-      out.push(cb.value);
-    }
-  });
-  return out;
+  return paging.items.map((c) => String(c.id)).filter((id) => paging.checked.has(id));
 }
 
 export function uncheckIds(ids: Iterable<string>): void {
   const set = new Set([...ids].map(String));
-  paging.cards.forEach((card) => {
-    const cb = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
-    if (cb && set.has(cb.value)) {
+  set.forEach((id) => paging.checked.delete(id));
+  placedBoxes().forEach((cb) => {
+    if (set.has(cb.value)) {
       cb.checked = false;
     }
   });

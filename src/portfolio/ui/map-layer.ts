@@ -4,7 +4,7 @@ import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './map.css';
-import { SETTINGS, escapeHtml, screenState } from '../../core';
+import { SETTINGS, screenState } from '../../core';
 import { hasValidGps } from '../../missions/core/geo';
 
 export type MarkerMode = 'selection' | 'route' | 'pending' | 'mision' | null;
@@ -53,31 +53,65 @@ export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | n
   return map;
 }
 
+interface SpanIconOptions extends LT.DivIconOptions {
+  spanClass: string;
+  spanText?: string;
+}
+
+// A markup icon built with elements: thousands of markers, no markup parsing per icon.
+const SpanIcon = L.DivIcon.extend({
+  createIcon(this: LT.DivIcon & { options: SpanIconOptions }, oldIcon?: HTMLElement) {
+    const div = L.DivIcon.prototype.createIcon.call(this, oldIcon);
+    const span = document.createElement('span');
+    span.className = this.options.spanClass;
+    if (this.options.spanText) {
+      span.textContent = this.options.spanText;
+    }
+    div.appendChild(span);
+    return div;
+  },
+}) as unknown as new (o: SpanIconOptions) => LT.DivIcon;
+
+function spanIcon(o: SpanIconOptions): LT.DivIcon {
+  return new SpanIcon({ html: false as unknown as string, ...o });
+}
+
+const DOT = spanIcon({
+  className: 'dot-wrap',
+  spanClass: 'dot-pin',
+  iconSize: [18, 18],
+  iconAnchor: [9, 9],
+  popupAnchor: [0, -10],
+});
+const DOT_SEL = spanIcon({
+  className: 'dot-wrap sel',
+  spanClass: 'dot-pin selected',
+  iconSize: [24, 24],
+  iconAnchor: [12, 12],
+  popupAnchor: [0, -10],
+});
+const DOT_SEL_NOGPS = spanIcon({
+  className: 'dot-wrap sel',
+  spanClass: 'dot-pin selected nogps',
+  spanText: '★',
+  iconSize: [24, 24],
+  iconAnchor: [12, 12],
+  popupAnchor: [0, -10],
+});
+
+/** The client dot: orange, gold when selected, dark with a star when selected without a usable fix. */
 export function createDotIcon(selected: boolean, cliente?: Record<string, any> | null): LT.DivIcon {
   if (!selected) {
-    return L.divIcon({
-      className: 'dot-wrap',
-      html: '<span class="dot-pin"></span>',
-      iconSize: [18, 18],
-      iconAnchor: [9, 9],
-      popupAnchor: [0, -10],
-    });
+    return DOT;
   }
-  const nogps = !!cliente && !hasValidGps(cliente);
-  return L.divIcon({
-    className: 'dot-wrap sel',
-    html: nogps ? '<span class="dot-pin selected nogps">★</span>' : '<span class="dot-pin selected"></span>',
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
-    popupAnchor: [0, -10],
-  });
+  return cliente && !hasValidGps(cliente) ? DOT_SEL_NOGPS : DOT_SEL;
 }
 
 export function createNumberedIcon(n: number, stateClass?: string): LT.DivIcon {
-  const cls = stateClass ? `pin ${escapeHtml(stateClass)}` : 'pin';
-  return L.divIcon({
+  return spanIcon({
     className: 'pin-wrap',
-    html: `<span class="${cls}">${escapeHtml(n)}</span>`,
+    spanClass: stateClass ? `pin ${stateClass}` : 'pin',
+    spanText: String(n),
     iconSize: [28, 28],
     iconAnchor: [14, 14],
     popupAnchor: [0, -14],
@@ -85,9 +119,10 @@ export function createNumberedIcon(n: number, stateClass?: string): LT.DivIcon {
 }
 
 export function createClusterIcon(cluster: LT.MarkerCluster): LT.DivIcon {
-  return L.divIcon({
+  return spanIcon({
     className: 'cluster-wrap',
-    html: `<span class="cluster-chip">${cluster.getChildCount()}</span>`,
+    spanClass: 'cluster-chip',
+    spanText: String(cluster.getChildCount()),
     iconSize: [40, 40],
   });
 }

@@ -174,11 +174,10 @@ export function refreshMapMarkers(): void {
       callHook('renderMisionMarkersOnMap', false);
       return;
     }
-    const visible = getVisibleClientes();
     removeRouteLine();
     const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
     if (!inPlaceUpdate(source)) {
-      fullRebuild(visible);
+      fullRebuild(getVisibleClientes());
     }
   };
   if (typeof requestAnimationFrame === 'function') {
