@@ -110,7 +110,7 @@ test('three selected clients optimised from the current position: numbered pins 
   expect(stored.geometry?.coordinates?.length).toBeGreaterThan(3);
 });
 
-test('offline: a client added at the map and two deliveries wait on the device, then reach the backend', async ({
+test('offline: a client added where the device stands and two deliveries wait on the device, then reach the backend', async ({
   page,
   context,
   request,
@@ -126,12 +126,18 @@ test('offline: a client added at the map and two deliveries wait on the device, 
     .evaluateAll((els) => els.slice(0, 2).map((e) => (e as HTMLInputElement).value));
 
   await setOffline(context, true);
-  // add a client by tapping the map
-  await page.locator('#map').click({ position: { x: 180, y: 120 } });
+  // locate the device, then add a client where it stands
+  await page.locator('#btnMyLocation').click();
+  await expect(page.locator('#toast')).toHaveText('Ubicación centrada ✓');
+  if (!(await page.locator('#btnAgregar').isVisible())) {
+    await page.locator('#actionsToggle').click();
+  }
+  await page.locator('#btnAgregar').click();
   await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
   const nombre = `Bodega Offline ${Date.now()}`;
   await page.locator('#fNombre').fill(nombre);
   await page.locator('#fRif').fill('j-40123456-1');
+  await expect(page.locator('#fLat')).toHaveValue('8.605000');
   await page.locator('#formCliente button[type="submit"]').click();
   await expect(page.locator('#toast')).toHaveText('Guardado localmente (se sincronizará al tener red) ✓');
   await expect(page.locator('#modalOverlay')).not.toHaveClass(/open/);
@@ -157,4 +163,78 @@ test('offline: a client added at the map and two deliveries wait on the device, 
       { timeout: 20000 },
     )
     .toBe('J-40123456-1');
+});
+
+test('position: proximity chip near a client, heading from the host, refused permission', async ({
+  page,
+  context,
+}) => {
+  const clientes = makeClientes(5);
+  await presetPortfolio(context, clientes);
+  await grantGeolocation(context, {
+    latitude: Number(clientes[2].lat) + 0.0002,
+    longitude: Number(clientes[2].lng),
+  });
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(5);
+  await page.locator('#btnMyLocation').click();
+  await expect(page.locator('#cercaniaChip')).toHaveText(/^📍 Cerca ahora: Cliente Prueba 3 \(22m\)/);
+  await expect(page.locator('.leaflet-marker-pane .my-location-wrap')).toHaveCount(1);
+
+  await expect(page.locator('#compassChip')).toBeHidden();
+  await page.evaluate(() => window.RUVO_onNativeHeading?.(275));
+  await expect(page.locator('#compassText')).toHaveText('275° O');
+  await expect(page.locator('html')).toHaveClass(/has-heading/);
+
+  await context.clearPermissions();
+  await page.reload();
+  await expect(page.locator(cards)).toHaveCount(5);
+  await page.locator('#btnMyLocation').click();
+  await expect(page.locator('#toast')).toHaveText(
+    /^Permiso de ubicación (bloqueado — actívalo en Ajustes de la app|denegado — otorga ubicación al navegador\/app y toca ◎ Mi ubicación)$/,
+  );
+});
+
+test('deleting: only management sees "Borrar"; a refused deletion puts the client back', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const chofer = await loginApi(request, baseURL!, 'chofer', '5678');
+  await presetPortfolio(context, makeClientes(3), sessionEntries(chofer));
+  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+    const body = route.request().postDataJSON();
+    const action = body?.payload?.action;
+    if (action === 'clientes') {
+      await route.fulfill({ json: { ok: true, clientes: makeClientes(3), total: 3 } });
+    } else if (action === 'sync' && body.payload.clientes?.[0]?.deleted === 1) {
+      await route.fulfill({
+        json: { ok: false, code: 'forbidden', error: 'Solo gestión (master/admin) puede eliminar clientes.' },
+      });
+    } else {
+      await route.continue();
+    }
+  });
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(3);
+  await expect(page.locator(`${cards} [data-act="del"]`)).toHaveCount(0);
+
+  // the same device under a management user whose deletion the backend refuses
+  const gerente = await loginApi(request, baseURL!, 'gerente', '9000');
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) {
+      localStorage.setItem(k, v);
+    }
+  }, sessionEntries(gerente));
+  await page.reload();
+  await expect(page.locator(`${cards} [data-act="del"]`)).toHaveCount(3);
+  await page.locator(`${cards}[data-id="t2"] [data-act="del"]`).click();
+  await expect(page.locator('#confirmText')).toHaveText(
+    '¿Borrar "Cliente Prueba 2"? Se sincronizará el borrado lógico en Supabase.',
+  );
+  await page.locator('#btnConfirmDelete').click();
+  await expect(page.locator('#toast')).toHaveText('Solo gestión (master/admin) puede eliminar clientes.');
+  await expect(page.locator(cards)).toHaveCount(3);
+  await expect(page.locator(`${cards}[data-id="t2"]`)).toBeVisible();
 });
