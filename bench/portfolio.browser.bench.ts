@@ -45,7 +45,11 @@ function clientes(n: number): Record<string, unknown>[] {
   });
 }
 
-await build({ root: path.join(root, 'src'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+await build({
+  root: path.join(root, 'src'),
+  configFile: path.join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+});
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-bench-portfolio-'));
 const server = await startServer({
   port: 0,
@@ -76,7 +80,8 @@ try {
       localStorage.setItem('ruvo_crm_clientes_snapshot_json_v3', snap);
       const w = window as unknown as { __firstShown?: number };
       const check = () =>
-        document.querySelector('#listaClientes .cliente-card') && document.querySelector('.leaflet-marker-icon');
+        document.querySelector('#listaClientes .cliente-card') &&
+        document.querySelector('.leaflet-marker-icon');
       new MutationObserver((_m, obs) => {
         if (check()) {
           w.__firstShown = performance.now();
@@ -88,9 +93,13 @@ try {
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
     page.on('pageerror', (e) => console.log('page error:', e.message));
     await page.goto(server.url);
-    await page.waitForFunction(() => (window as unknown as { __firstShown?: number }).__firstShown !== undefined, null, {
-      timeout: 30000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstShown?: number }).__firstShown !== undefined,
+      null,
+      {
+        timeout: 30000,
+      },
+    );
     firstShown.push(await page.evaluate(() => (window as unknown as { __firstShown: number }).__firstShown));
     await page.waitForFunction((n) => document.getElementById('countClientes')?.textContent === String(n), N);
 
@@ -120,7 +129,10 @@ try {
       }),
     );
     if (process.env.BENCH_DEBUG) {
-      console.log('keystroke parts', await page.evaluate(() => (window as unknown as { __kp: number[] }).__kp));
+      console.log(
+        'keystroke parts',
+        await page.evaluate(() => (window as unknown as { __kp: number[] }).__kp),
+      );
     }
     await page.evaluate(async () => {
       const q = document.getElementById('q') as HTMLInputElement;
@@ -156,9 +168,13 @@ try {
   }
   console.log(`portfolio (Chromium ${browser.version()}, ${N} stored clients, offline, ${RUNS} runs)`);
   console.log(`  navigation to first cards and markers: median ${fmt(median(firstShown))} ms`);
-  console.log(`  search keystroke (filter + list, after the 120 ms pause): median ${fmt(median(keystroke))} ms`);
+  console.log(
+    `  search keystroke (filter + list, after the 120 ms pause): median ${fmt(median(keystroke))} ms`,
+  );
   console.log(`  check-box toggle, second box (handler + marker frame): median ${fmt(median(toggle))} ms`);
-  console.log(`  check-box toggle, first box of ${N} (removes all other markers): median ${fmt(median(toggleFirst))} ms`);
+  console.log(
+    `  check-box toggle, first box of ${N} (removes all other markers): median ${fmt(median(toggleFirst))} ms`,
+  );
 } finally {
   await browser.close();
   await server.close();
