@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendBusinessError, BackendHttpError, BackendNetworkError } from '../backend';
+import { BackendBusinessError, BackendHttpError, BackendNetworkError, setAuthSession } from '../backend';
 import { freshPlatform } from '../backend/test-fakes';
 import { createMemoryKv, setPlatform } from '../platform';
 import {
@@ -197,6 +197,24 @@ describe('mission operation queue', () => {
     queueOps('A');
     expect(await replayMisionQueue({ sender: null })).toBe(0);
     expect(getMisionQueue()).toHaveLength(1);
+  });
+});
+
+describe('work of another user', () => {
+  it("waits for its owner: a new user's replay sends only their own entries, in order", async () => {
+    setAuthSession('TA', { id: 'a' }, { id: 'carmolo' });
+    queueOps('A1');
+    enqueue(['c1'], '2026-12-23');
+    setAuthSession('TB', { id: 'b' }, { id: 'carmolo' });
+    queueOps('B1');
+    const be = backend();
+    expect(await replayMisionQueue({ sender: be.sender })).toBe(1);
+    expect(await replayQueue({ sender: be.sender })).toBe(0);
+    expect(be.seen).toEqual(['B1']);
+    setAuthSession('TA', { id: 'a' }, { id: 'carmolo' });
+    expect(await replayMisionQueue({ sender: be.sender })).toBe(1);
+    expect(await replayQueue({ sender: be.sender })).toBe(1);
+    expect(be.seen).toEqual(['B1', 'A1', 'c1']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { hoyCaracas } from '../core';
 import { platform, logRuvo, requestBackgroundSync, withSharedLock } from '../platform';
-import { ruvoDb } from '../backend';
+import { getAuthEmpresa, getAuthUser, ruvoDb } from '../backend';
 import { coalesced } from './coalesce';
 import {
   ENTREGADO_MAX_RETRIES,
@@ -22,6 +22,8 @@ export interface EntregadoBatch {
   fecha: string;
   ts: number;
   retries: number;
+  /** Who made it ("empresa/usuario"); only that user's session replays it. */
+  owner?: string;
 }
 
 export interface EntregadoDead {
@@ -38,6 +40,8 @@ export interface MisionOp {
   misionId: string;
   ts: number;
   retries: number;
+  /** Who made it ("empresa/usuario"); only that user's session replays it. */
+  owner?: string;
 }
 
 export interface MisionOpDead extends MisionOp {
@@ -120,6 +124,30 @@ function writeList(key: string, list: unknown[]): boolean {
   return ok;
 }
 
+/** The signed-in user as "empresa/usuario id", or empty without a known user. */
+function currentOwner(): string {
+  const user = getAuthUser();
+  const uid = user?.id === undefined || user?.id === null ? '' : String(user.id);
+  if (!uid) {
+    return '';
+  }
+  const emp = getAuthEmpresa()?.id ?? user?.empresa_id ?? '';
+  return `${String(emp)}/${uid}`;
+}
+
+/**
+ * Work queued by one user is sent only with that user's session: after a change of user it waits, in order,
+ * until its owner signs in again, instead of reaching the backend under someone else's name.
+ */
+function ownedByCurrent(entry: { owner?: string }, owner: string): boolean {
+  return !entry.owner || !owner || entry.owner === owner;
+}
+
+function withOwner<T extends object>(entry: T): T & { owner?: string } {
+  const owner = currentOwner();
+  return owner ? { ...entry, owner } : entry;
+}
+
 function registerLater(): void {
   void requestBackgroundSync(QUEUE_SYNC_TAG);
 }
@@ -149,12 +177,14 @@ export function hasPending(): boolean {
 /** Appends one delivered batch; throws QueueWriteError when the store refused it. */
 export function enqueue(ids: readonly (string | number)[], fecha?: string): number {
   const q = queueGet();
-  q.push({
-    ids: (ids ?? []).map((v) => String(v)),
-    fecha: fecha || hoyCaracas(),
-    ts: platform.now(),
-    retries: 0,
-  });
+  q.push(
+    withOwner({
+      ids: (ids ?? []).map((v) => String(v)),
+      fecha: fecha || hoyCaracas(),
+      ts: platform.now(),
+      retries: 0,
+    }),
+  );
   if (!queueSave(q)) {
     throw new QueueWriteError();
   }
@@ -213,16 +243,22 @@ export function enqueueMisionOp(
   let q = readMisionQueue();
   if (action === 'guardar_ruta_hoy' && body.fecha) {
     // only the newest base route of a day waits
-    q = q.filter((op) => !(op.action === 'guardar_ruta_hoy' && op.payload?.fecha === body.fecha));
+    const owner = currentOwner();
+    q = q.filter(
+      (op) =>
+        !(op.action === 'guardar_ruta_hoy' && op.payload?.fecha === body.fecha && (op.owner ?? '') === owner),
+    );
   }
-  q.push({
-    id: String(body.client_op_id),
-    action,
-    payload: body,
-    misionId: misionId === undefined || misionId === null ? '' : String(misionId),
-    ts: platform.now(),
-    retries: 0,
-  });
+  q.push(
+    withOwner({
+      id: String(body.client_op_id),
+      action,
+      payload: body,
+      misionId: misionId === undefined || misionId === null ? '' : String(misionId),
+      ts: platform.now(),
+      retries: 0,
+    }),
+  );
   if (!writeList(QUEUE_MISION_KEY, q)) {
     throw new QueueWriteError();
   }
@@ -280,8 +316,9 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
     return 0;
   }
   let sent = 0;
+  const owner = currentOwner();
   for (;;) {
-    const op = readMisionQueue()[0];
+    const op = readMisionQueue().find((o) => ownedByCurrent(o, owner));
     if (!op) {
       break;
     }
@@ -348,8 +385,9 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
     return 0;
   }
   let sent = 0;
+  const owner = currentOwner();
   for (;;) {
-    const batch = queueGet()[0];
+    const batch = queueGet().find((b) => ownedByCurrent(b, owner));
     if (!batch) {
       break;
     }

@@ -91,10 +91,14 @@ test.describe('offline work and the return of connectivity', () => {
     await page.goto('/');
     await started(page);
     await signIn(page);
+    const clienteId = await page.evaluate(async () => {
+      const res = await (window as any).RUVO_apiClient.ruvoDb('clientes', { limit: 1 });
+      return String(res.clientes[0].id);
+    });
     await setOffline(context, true);
     await expect(page.locator('#offlineBanner')).toBeVisible();
     // a delivered mark made offline waits in its own queue
-    await page.evaluate(() => (window as any).RUVOSyncQueue.enqueue(['1'], undefined));
+    await page.evaluate((id) => (window as any).RUVOSyncQueue.enqueue([id], undefined), clienteId);
     expect(await queueLength(page, 'queue_entregado')).toBe(1);
     const sent = recordPayloads(page);
     await setOffline(context, false);
@@ -106,5 +110,19 @@ test.describe('offline work and the return of connectivity', () => {
     await page.waitForTimeout(1500);
     expect(sent.filter((p) => p.action === 'clientes' && 'lastSync' in p)).toHaveLength(2);
     expect(sent.filter((p) => p.action === 'entregado')).toHaveLength(1);
+  });
+
+  test('signing in replays what waited in the queues and synchronises the portfolio', async ({ page }) => {
+    await page.goto('/');
+    await started(page);
+    const sent = recordPayloads(page);
+    // a mark made before anyone signed in on this device
+    await page.evaluate(() => (window as any).RUVOSyncQueue.enqueue(['c-antes'], undefined));
+    await signIn(page);
+    await expect.poll(() => queueLength(page, 'queue_entregado'), { timeout: 20000 }).toBe(0);
+    await expect.poll(() => sent.some((p) => p.action === 'clientes' && 'lastSync' in p)).toBe(true);
+    const order = sent.map((p) => p.action).filter((a) => a === 'entregado' || a === 'clientes');
+    expect(order[0]).toBe('entregado');
+    expect(await page.evaluate(() => localStorage.getItem('ruvo_crm_last_sync_v3'))).toBeTruthy();
   });
 });
