@@ -243,6 +243,8 @@ describe.each(variants)('backend on $name', ({ open }) => {
 
     it('pulls everything on an empty lastSync, then only what changed after server_time', async () => {
       const t = await b.login('vendedor');
+      // Pulls repeat the last 2 s on purpose; keep the freshly seeded rows out of that window.
+      await b.db.query("update clientes set cambiado_at = now() - interval '1 hour'");
       const full = await b.rpc('clientes', { limit: 5000, lastSync: '' }, t);
       expect(full).toMatchObject({ ok: true, total: 300 });
       expect(full.clientes).toHaveLength(300);
