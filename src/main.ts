@@ -13,8 +13,11 @@ import {
   registerHook,
   runConnectivityChain,
   runStartupChain,
+  runStartupSteps,
   screenState,
+  STOP_STARTUP,
   type ChainOps,
+  type StartupStep,
 } from './core';
 import {
   clientesPanel,
@@ -104,8 +107,7 @@ interface StartupState {
   misionId: string | null;
 }
 
-const STOP = Symbol('stop');
-type Step = { name: string; run(state: StartupState): unknown };
+type Step = StartupStep<StartupState>;
 
 /** Refused: the install screen only (or the single heading without a gate), and nothing else runs. */
 function gateStep(): unknown {
@@ -125,7 +127,7 @@ function gateStep(): unknown {
     h.textContent = 'Solo disponible como Aplicación Instalada o APK Android';
     document.body.replaceChildren(h);
   }
-  return STOP;
+  return STOP_STARTUP;
 }
 
 function bindPage(): void {
@@ -182,8 +184,6 @@ function takeHostGeofenceHits(): void {
   });
 }
 
-let heartbeatStop: unknown = null;
-
 function startHeartbeatStep(): void {
   const onStatus = createHeartbeatStatusRule({
     initialReachable: platform.net.isOnline(),
@@ -191,7 +191,7 @@ function startHeartbeatStep(): void {
     refreshHealth: () => fire('checkHealth'),
     startChain: startConnectivityChain,
   });
-  heartbeatStop = callHook('startHeartbeat', { intervalMs: 20000, onStatus });
+  callHook('startHeartbeat', { intervalMs: 20000, onStatus });
 }
 
 function registerPlatformEvents(): void {
@@ -427,21 +427,9 @@ function onReady(): void {
     return;
   }
   started = true;
-  const state: StartupState = { misionId: null };
-  for (const step of STARTUP_STEPS) {
-    let result: unknown;
-    try {
-      result = step.run(state);
-    } catch (err) {
-      logRuvo(`start-up step "${step.name}" failed`, err);
-      continue;
-    }
-    if (result === STOP) {
-      return;
-    }
+  if (runStartupSteps(STARTUP_STEPS, { misionId: null }, logRuvo)) {
+    document.documentElement.dataset.ruvoStarted = '1';
   }
-  document.documentElement.dataset.ruvoStarted = '1';
-  void heartbeatStop;
 }
 
 if (document.readyState === 'loading') {

@@ -30,3 +30,5 @@ export type { ClientesSnapshot, ClientesTx, UpsertResult } from './store';
 export { escapeHtml, byId, el, setShown, setText } from './dom';
 export { runStartupChain, runConnectivityChain, createHeartbeatStatusRule, syncSucceeded } from './chains';
 export type { ChainOps, HeartbeatStatusDeps } from './chains';
+export { runStartupSteps, STOP_STARTUP } from './startup';
+export type { StartupStep } from './startup';
