@@ -185,12 +185,12 @@ function moveDelta(best: Int32Array, t: CostTable, i: number, len: number, p: nu
   if (next >= 0) {
     delta += edgeCost(t, prev, next) - edgeCost(t, last, next);
   }
+  // the remainder's element q is best[q] before the segment and best[q + len] after it
   const restLen = m - len;
-  const at = (q: number): number => (q < i ? best[q] : best[q + len]);
-  const a = p === 0 ? -1 : at(p - 1);
+  const a = p === 0 ? -1 : p - 1 < i ? best[p - 1] : best[p - 1 + len];
   delta += edgeCost(t, a, first);
   if (p < restLen) {
-    const b = at(p);
+    const b = p < i ? best[p] : best[p + len];
     delta += edgeCost(t, last, b) - edgeCost(t, a, b);
   }
   return delta;
