@@ -1,12 +1,5 @@
 import './cliente-form.css';
-import {
-  callHook,
-  escapeHtml,
-  loadAllClientes,
-  normalizeCliente,
-  saveAllClientes,
-  screenState,
-} from '../../core';
+import { callHook, editClientes, escapeHtml, normalizeCliente, screenState } from '../../core';
 import { setOverlayOpen, toast } from '../../core/ui';
 import { getAuthToken, getAuthUser, ruvoDb } from '../../backend';
 import { platform } from '../../platform';
@@ -182,9 +175,8 @@ function syncAccepted(res: any): boolean {
   return !!res && (res.ok === true || res.status === 'success');
 }
 
-async function storedOrView(): Promise<ClienteLike[]> {
-  const stored = (await loadAllClientes()) as ClienteLike[];
-  return stored.length ? stored : (screenState.clientesCache as ClienteLike[]).map((c) => ({ ...c }));
+function viewCopy(): ClienteLike[] {
+  return (screenState.clientesCache as ClienteLike[]).map((c) => ({ ...c }));
 }
 
 function updateMissionStops(rec: ClienteLike): void {
@@ -200,13 +192,15 @@ function updateMissionStops(rec: ClienteLike): void {
   }
 }
 
-async function markSynced(id: string): Promise<void> {
-  const list = (await loadAllClientes()) as ClienteLike[];
-  const i = list.findIndex((c) => String(c.id) === id);
-  if (i >= 0) {
-    list[i] = { ...list[i], sync_status: 1 };
-    await saveAllClientes(list);
-  }
+/** Marks the record synced only while the stored copy is still the one that was sent. */
+async function markSynced(rec: ClienteLike): Promise<void> {
+  await editClientes((list) => {
+    for (const c of list as ClienteLike[]) {
+      if (String(c.id) === String(rec.id) && c.updated_at === rec.updated_at) {
+        c.sync_status = 1;
+      }
+    }
+  });
 }
 
 /** The dialog's submit: store first, then send when possible. */
@@ -229,32 +223,37 @@ export async function handleCreateCliente(ev?: Event): Promise<void> {
     return;
   }
   const id = editing ?? newClienteId(uuidSource(), platform.now(), randomHex6);
-  const list = await storedOrView();
-  const idx = list.findIndex((c) => String(c.id) === id);
   const user = getAuthUser() as ClienteLike | null;
-  const rec = normalizeCliente(
-    buildClienteRecord({
-      id,
-      existing: idx >= 0 ? list[idx] : null,
-      form: {
-        nombre,
-        direccion: input('fReferencia')?.value ?? '',
-        telefono: input('fTelefono')?.value ?? '',
-        ruta: (($('fZona') as HTMLSelectElement | null)?.value ?? '').trim(),
-        rif: rif.value,
-      },
-      pos,
-      nowIso: new Date(platform.now()).toISOString(),
-      userId: user?.id ? String(user.id) : '',
-    }),
-    platform.now(),
-  ) as ClienteLike;
-  if (idx >= 0) {
-    list[idx] = rec;
-  } else {
-    list.push(rec);
-  }
-  const saved = (await saveAllClientes(list)) as ClienteLike[];
+  const formValues = {
+    nombre,
+    direccion: input('fReferencia')?.value ?? '',
+    telefono: input('fTelefono')?.value ?? '',
+    ruta: (($('fZona') as HTMLSelectElement | null)?.value ?? '').trim(),
+    rif: rif.value,
+  };
+  let rec: ClienteLike = {};
+  // Read, change and store under the portfolio lock: a synchronisation running meanwhile keeps this edit.
+  const saved = (await editClientes((stored) => {
+    const list = stored.length ? (stored as ClienteLike[]) : viewCopy();
+    const idx = list.findIndex((c) => String(c.id) === id);
+    rec = normalizeCliente(
+      buildClienteRecord({
+        id,
+        existing: idx >= 0 ? list[idx] : null,
+        form: formValues,
+        pos,
+        nowIso: new Date(platform.now()).toISOString(),
+        userId: user?.id ? String(user.id) : '',
+      }),
+      platform.now(),
+    ) as ClienteLike;
+    if (idx >= 0) {
+      list[idx] = rec;
+    } else {
+      list.push(rec);
+    }
+    return list;
+  })) as ClienteLike[];
   setClientesMaster(saved.filter((c) => !isDeleted(c)));
   updateMissionStops(rec);
   let accepted = false;
@@ -263,7 +262,7 @@ export async function handleCreateCliente(ev?: Event): Promise<void> {
       const res = await ruvoDb('sync', { clientes: [rec] });
       if (syncAccepted(res)) {
         accepted = true;
-        await markSynced(id);
+        await markSynced(rec);
       }
     } catch {
       // stays pending for the next synchronisation
@@ -298,39 +297,50 @@ export async function handleConfirmDelete(): Promise<void> {
     return;
   }
   try {
-    const before = (await loadAllClientes()) as ClienteLike[];
-    const list = before.length ? before.map((c) => ({ ...c })) : await storedOrView();
-    const idx = list.findIndex((c) => String(c.id) === id);
-    const found =
-      idx >= 0 ? list[idx] : (screenState.clientesCache as ClienteLike[]).find((c) => String(c.id) === id);
-    if (!found) {
-      throw new Error('Cliente no encontrado');
-    }
-    const marker = normalizeCliente(
-      {
-        ...found,
-        deleted: 1,
-        sync_status: 0,
-        updated_at: new Date(platform.now()).toISOString(),
-      },
-      platform.now(),
-    ) as ClienteLike;
-    if (idx >= 0) {
-      list[idx] = marker;
-    } else {
-      list.push(marker);
-    }
-    await saveAllClientes(list);
+    let original: ClienteLike | null = null;
+    let wasStored = false;
+    let marker: ClienteLike | null = null;
+    await editClientes((stored) => {
+      const list = stored.length ? (stored as ClienteLike[]) : viewCopy();
+      const idx = list.findIndex((c) => String(c.id) === id);
+      const found =
+        idx >= 0 ? list[idx] : (screenState.clientesCache as ClienteLike[]).find((c) => String(c.id) === id);
+      if (!found) {
+        throw new Error('Cliente no encontrado');
+      }
+      original = { ...found };
+      wasStored = idx >= 0 && stored.length > 0;
+      marker = normalizeCliente(
+        { ...found, deleted: 1, sync_status: 0, updated_at: new Date(platform.now()).toISOString() },
+        platform.now(),
+      ) as ClienteLike;
+      if (idx >= 0) {
+        list[idx] = marker;
+      } else {
+        list.push(marker);
+      }
+      return list;
+    });
     getSelection().remove(id);
-    if (canSend()) {
+    if (canSend() && marker) {
+      const sent: ClienteLike = marker;
       try {
-        const res = await ruvoDb('sync', { clientes: [marker] });
+        const res = await ruvoDb('sync', { clientes: [sent] });
         if (syncAccepted(res)) {
-          await markSynced(id);
+          await markSynced(sent);
         }
       } catch (e: any) {
         if (e?.code === 'forbidden') {
-          await saveAllClientes(before);
+          // Only this client goes back to what it was; other changes stored meanwhile stay.
+          await editClientes((list) => {
+            const all = list as ClienteLike[];
+            const i = all.findIndex((c) => String(c.id) === id);
+            if (i >= 0 && wasStored && original) {
+              all[i] = original;
+            } else if (i >= 0) {
+              all.splice(i, 1);
+            }
+          });
           hideConfirmDelete();
           toast(e?.message || 'Solo Administración puede eliminar clientes');
           await fetchClientes();

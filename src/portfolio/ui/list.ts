@@ -1,10 +1,10 @@
 import './list.css';
 import {
   callHook,
+  editClientes,
   escapeHtml,
   loadAllClientes,
   normalizeCliente,
-  saveAllClientes,
   screenState,
 } from '../../core';
 import { toast } from '../../core/ui';
@@ -129,9 +129,10 @@ export async function fetchClientes(): Promise<void> {
     const downloaded = (raw as ClienteLike[])
       .map((c) => normalizeCliente({ ...c, sync_status: 1 }, platform.now()) as ClienteLike)
       .filter((c) => !isDeleted(c));
-    const stored = (await loadAllClientes()) as ClienteLike[];
-    const merged = mergeWithPendingLocal(downloaded, stored);
-    const saved = (await saveAllClientes(merged)) as ClienteLike[];
+    // Merged and stored under the portfolio lock, so an edit saved meanwhile is not overwritten.
+    const saved = (await editClientes((stored) =>
+      mergeWithPendingLocal(downloaded, stored as ClienteLike[]),
+    )) as ClienteLike[];
     setClientesMaster(await hydrateQueuedEntregadoFlags(saved.filter((c) => !isDeleted(c))));
     applyLocalFilterAndRender();
     showOfflineChip(screenState.clientesMaster.length);
