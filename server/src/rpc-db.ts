@@ -30,12 +30,16 @@ const SEED_FILE = path.join(SUPABASE_DIR, 'seed', 'seed.sql');
 interface Migration {
   name: string;
   sql: string;
+  checksum: string;
 }
 
 export async function readMigrations(): Promise<Migration[]> {
   const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
   return Promise.all(
-    files.map(async (name) => ({ name, sql: await readFile(path.join(MIGRATIONS_DIR, name), 'utf8') })),
+    files.map(async (name) => {
+      const sql = await readFile(path.join(MIGRATIONS_DIR, name), 'utf8');
+      return { name, sql, checksum: createHash('sha256').update(sql).digest('hex') };
+    }),
   );
 }
 
@@ -80,21 +84,28 @@ class PostgresDatabase implements RpcDatabase {
   }
 }
 
-const MIGRATIONS_TABLE =
-  'create table if not exists ruvo_migraciones (nombre text primary key, aplicada_at timestamptz not null default now())';
+// Every migration is written to run again safely (create or replace, if not exists), so one whose text changed
+// since it was applied to a local database is applied again.
+const MIGRATIONS_TABLE = `create table if not exists ruvo_migraciones (nombre text primary key,
+  aplicada_at timestamptz not null default now());
+  alter table ruvo_migraciones add column if not exists checksum text`;
+const RECORD_MIGRATION = `insert into ruvo_migraciones (nombre, checksum) values ($1, $2)
+  on conflict (nombre) do update set checksum = excluded.checksum, aplicada_at = now()`;
+
+function pending(all: Migration[], done: { nombre: string; checksum: string | null }[]): Migration[] {
+  const applied = new Map(done.map((r) => [r.nombre, r.checksum]));
+  return all.filter((m) => applied.get(m.name) !== m.checksum);
+}
 
 async function migratePglite(db: PGlite, seed: boolean): Promise<void> {
   await db.exec(MIGRATIONS_TABLE);
-  const done = new Set(
-    (await db.query<{ nombre: string }>('select nombre from ruvo_migraciones')).rows.map((r) => r.nombre),
+  const done = await db.query<{ nombre: string; checksum: string | null }>(
+    'select nombre, checksum from ruvo_migraciones',
   );
-  for (const m of await readMigrations()) {
-    if (done.has(m.name)) {
-      continue;
-    }
+  for (const m of pending(await readMigrations(), done.rows)) {
     await db.transaction(async (tx) => {
       await tx.exec(m.sql);
-      await tx.query('insert into ruvo_migraciones (nombre) values ($1)', [m.name]);
+      await tx.query(RECORD_MIGRATION, [m.name, m.checksum]);
     });
   }
   if (seed) {
@@ -108,17 +119,12 @@ async function migratePostgres(pool: pg.Pool, seed: boolean): Promise<void> {
     // Two servers starting on the same database must not apply a migration twice.
     await client.query('select pg_advisory_lock(727001)');
     await client.query(MIGRATIONS_TABLE);
-    const done = new Set(
-      (await client.query('select nombre from ruvo_migraciones')).rows.map((r) => r.nombre as string),
-    );
-    for (const m of await readMigrations()) {
-      if (done.has(m.name)) {
-        continue;
-      }
+    const done = await client.query('select nombre, checksum from ruvo_migraciones');
+    for (const m of pending(await readMigrations(), done.rows)) {
       await client.query('begin');
       try {
         await client.query(m.sql);
-        await client.query('insert into ruvo_migraciones (nombre) values ($1)', [m.name]);
+        await client.query(RECORD_MIGRATION, [m.name, m.checksum]);
         await client.query('commit');
       } catch (err) {
         await client.query('rollback');

@@ -240,6 +240,7 @@ begin
     if v_aplicado > v_usd + 0.01 then
       return ruvo_fail('validation', 'La distribución supera el monto del pago.');
     end if;
+    begin
     insert into pagos (empresa_id, mision_id, parada_id, cliente_id, usuario_id, moneda, monto_total, tasa, monto_usd,
         fecha_pago, metodo_pago, referencia, banco_origen, banco_destino, emisor_id, titular, descripcion, distribucion,
         imagen_sha256, comprobante)
@@ -250,6 +251,10 @@ begin
         ruvo_txt(p, 'titular'), ruvo_txt(p, 'descripcion'), v_dist, v_sha,
         case when jsonb_typeof(p -> 'comprobante') = 'object' then p -> 'comprobante' end)
       returning id into v_pago;
+    exception when unique_violation then
+      -- Otro pago con la misma imagen se confirmó mientras este se registraba.
+      return ruvo_fail('comprobante_duplicado', 'Este comprobante ya fue usado en otro pago. Verificá la imagen.');
+    end;
     v_res := jsonb_build_object('modo', 'cobro', 'pago_id', v_pago::text, 'moneda', v_moneda, 'monto_total', v_monto,
       'tasa', case when v_moneda = 'Bs' then v_tasa else 0 end, 'monto_usd', v_usd, 'monto_aplicado_usd', v_aplicado,
       'sobrante_usd', greatest(0, v_usd - v_aplicado), 'referencia', ruvo_txt(p, 'referencia'));
