@@ -159,6 +159,24 @@ describe('runSync', () => {
     expect(env.kv.get('ruvo_crm_last_sync_v3')).toBe('T-b');
   });
 
+  it('an edit made while the pull is in flight survives the merge of an older backend copy', async () => {
+    await saveAllClientes([cli('1', { nombre: 'antes' })]);
+    let edit: Promise<unknown> = Promise.resolve();
+    const be = byAction({
+      clientes: () => {
+        edit = editClientes((list) => {
+          Object.assign(list[0], { nombre: 'local', updated_at: T1, sync_status: 0 });
+        });
+        return { clientes: [cli('1', { nombre: 'servidor', updated_at: T0 })], server_time: T1 };
+      },
+    });
+    setPlatform({ http: be.http });
+    await runSync();
+    await edit;
+    const [c] = await loadAllClientes();
+    expect([c.nombre, c.sync_status]).toEqual(['local', 0]);
+  });
+
   it('overlapping synchronisations run one after the other', async () => {
     let inFlight = 0;
     let maxInFlight = 0;
