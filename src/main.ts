@@ -42,6 +42,7 @@ import { logRuvo, platform } from './platform';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
 import { registerPortfolioHooks } from './portfolio/ui';
+import { initMisionesUi } from './missions/ui';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -55,6 +56,8 @@ function wireModules(): void {
   registerLoginHooks();
   // portfolio: map, list, client form, base route, delivered marks, position and heading
   registerPortfolioHooks();
+  // missions: dialog markup, the mission view and its operations
+  initMisionesUi();
 }
 
 function registerOfflineWorker(): void {

@@ -1,0 +1,127 @@
+// The mandatory end-of-route dialog: every pending stop must get one of the outcomes before the
+// route closes; stops the geofence saw come preselected with a reminder.
+import { escapeHtml } from '../../core';
+import { setOverlayOpen, toast } from '../../core/ui';
+import { OPCIONES_CONCILIACION, prepararAsistenteCierre, tipoGuiaDe, validarConciliacionRuta } from '../core';
+import { ejecutarCierreMision } from '../closing';
+import { mensajeDe, misionActual } from '../state';
+import { extensionDe } from './view';
+
+const OVERLAY = 'conciliacionOverlay';
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
+const MARKUP = `
+<div class="modal modal-conciliacion" role="dialog" aria-modal="true" aria-labelledby="conciliacionTitle">
+  <h3 id="conciliacionTitle">🏁 Conciliación Obligatoria de Fin de Ruta</h3>
+  <p id="conciliacionResumen" class="modal-sub">Clasifica todas las paradas pendientes antes de cerrar la ruta.</p>
+  <div id="conciliacionLista" class="conciliacion-lista"></div>
+  <div class="modal-actions">
+    <button id="btnConciliacionCancelar" type="button" class="btn">Volver a la ruta</button>
+    <button id="btnConciliacionConfirmar" type="button" class="btn btn-accent">Confirmar y Cerrar Ruta</button>
+  </div>
+</div>`;
+
+/** Fills the dialog when the page gives it empty; the page wires its buttons to the operations below. */
+export function initClosingDialog(): void {
+  const overlay = byId(OVERLAY);
+  if (!overlay) {
+    return;
+  }
+  if (!byId('conciliacionLista')) {
+    overlay.innerHTML = MARKUP;
+  }
+}
+
+export function setConfirmarCierreHabilitado(habilitado: boolean): void {
+  const b = byId<HTMLButtonElement>('btnConciliacionConfirmar');
+  if (b) {
+    b.disabled = !habilitado;
+  }
+}
+
+export function cerrarModalConciliacion(): void {
+  setOverlayOpen(OVERLAY, false);
+}
+
+function bloqueItem(item: ReturnType<typeof prepararAsistenteCierre>['items'][number], i: number): string {
+  const grupo = `concil_${item.parada_id}`;
+  const opciones = OPCIONES_CONCILIACION.map(
+    (o) =>
+      `<label class="concil-opcion"><input type="radio" name="${escapeHtml(grupo)}" value="${escapeHtml(o.codigo)}"` +
+      `${o.codigo === item.sugerencia_default ? ' checked' : ''}> <span>${escapeHtml(o.etiqueta)}</span></label>`,
+  ).join('');
+  const alerta = item.alerta_gps ? `<div class="concil-alerta">${escapeHtml(item.alerta_gps)}</div>` : '';
+  return (
+    `<div class="concil-item" data-parada-id="${escapeHtml(item.parada_id)}">` +
+    `<div class="concil-nombre"><b>${i + 1}. ${escapeHtml(item.negocio)}</b></div>${alerta}` +
+    `<div class="concil-opciones" role="radiogroup">${opciones}</div></div>`
+  );
+}
+
+/** "🏁 Finalizar Ruta": guides settle their stops first; a visit route asks for every pending stop. */
+export async function abrirAsistenteConciliacion(): Promise<void> {
+  const actual = misionActual();
+  if (!actual || !Array.isArray(actual.data.paradas) || !byId(OVERLAY)) {
+    return;
+  }
+  const tipo = tipoGuiaDe(actual.data.mision);
+  if (tipo === 'despacho' || tipo === 'cobranza') {
+    try {
+      const resolver = extensionDe(tipo)?.resolverParadasPendientes;
+      if (resolver && !(await resolver(actual.data))) {
+        return;
+      }
+      await ejecutarCierreMision([]);
+    } catch (err) {
+      toast(`Error conciliando guía: ${mensajeDe(err)}`);
+    }
+    return;
+  }
+  const asistente = prepararAsistenteCierre(actual.data.paradas);
+  if (!asistente.requiere_conciliacion) {
+    await ejecutarCierreMision([]);
+    return;
+  }
+  const k = asistente.items.length;
+  const resumen = byId('conciliacionResumen');
+  if (resumen) {
+    resumen.textContent =
+      `Quedan ${k} parada(s) pendiente(s) de ${actual.data.paradas.length} totales ` +
+      `(${asistente.premarcadosGps} detectadas cerca por GPS ≤60m). Indicale al CRM qué ocurrió con cada una:`;
+  }
+  const lista = byId('conciliacionLista');
+  if (lista) {
+    lista.innerHTML = asistente.items.map(bloqueItem).join('');
+  }
+  setConfirmarCierreHabilitado(true);
+  setOverlayOpen(OVERLAY, true);
+}
+
+/** "Confirmar y Cerrar Ruta": validates the choices; the dialog stays open while any is missing. */
+export async function confirmarConciliacionRuta(): Promise<void> {
+  const actual = misionActual();
+  if (!actual) {
+    return;
+  }
+  const asistente = prepararAsistenteCierre(actual.data.paradas);
+  const marcadas = new Map<string, string>();
+  document
+    .querySelectorAll<HTMLInputElement>('#conciliacionLista input[type="radio"]:checked')
+    .forEach((r) => {
+      marcadas.set(r.name, r.value);
+    });
+  const elecciones: Record<string, string> = {};
+  for (const item of asistente.items) {
+    const valor = marcadas.get(`concil_${item.parada_id}`);
+    if (valor) {
+      elecciones[item.parada_id] = valor;
+    }
+  }
+  const v = validarConciliacionRuta(actual.data.paradas, elecciones);
+  if (!v.ok) {
+    toast(v.error || 'Debés clasificar todas las paradas pendientes antes de cerrar la ruta', 4200);
+    return;
+  }
+  await ejecutarCierreMision(v.resoluciones);
+}
