@@ -1,4 +1,5 @@
 import { test, expect, grantGeolocation, recordRequests, setOffline } from './fixtures';
+import type { Route } from '@playwright/test';
 import { loginApi, makeClientes, presetPortfolio, ruvoApi, sessionEntries } from './portfolio-helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -64,12 +65,21 @@ test('signed in: portfolio downloads, then shows from the device offline with no
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
   });
-  await page.route('**/rest/v1/rpc/**', (r) => r.abort('internetdisconnected'));
+  const actions: string[] = [];
+  await page.route('**/rest/v1/rpc/**', (r) => {
+    actions.push(
+      String(r.request().postDataJSON()?.payload?.action ?? r.request().postDataJSON()?.payload?.op),
+    );
+    return r.abort('internetdisconnected');
+  });
+  // leave the first run completely before counting requests of the next one
+  await page.goto('about:blank');
   const urls = recordRequests(page);
-  await page.reload();
+  await page.goto('/');
   await expect(page.locator('#countClientes')).toHaveText(String(total));
   await expect(page.locator('#offlineDataChip')).toHaveText(`💾 ${total} clientes listos offline`);
   await page.waitForTimeout(500);
+  expect(actions).toEqual([]);
   expect(urls.filter((u) => u.includes('/rest/v1/rpc/ruvo_db'))).toEqual([]);
 });
 
@@ -151,7 +161,23 @@ test('offline: a client added where the device stands and two deliveries wait on
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(2);
   await expect(page.locator('#miniMenu')).toBeHidden();
 
+  // the queued marks survive a restart while the backend still cannot take them
+  const blockEntregado = async (route: Route) => {
+    if (route.request().postDataJSON()?.payload?.action === 'entregado') {
+      await route.abort('internetdisconnected');
+    } else {
+      await route.continue();
+    }
+  };
+  await page.route('**/rest/v1/rpc/ruvo_db', blockEntregado);
+  await setOffline(context, false);
+  await page.reload();
+  await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(2);
+  await expect(page.locator(`${cards}.entregado-local`).first()).toContainText('✔ entregado (en cola)');
+
   // back on line: the connectivity chain pushes the client and replays the deliveries
+  await page.unroute('**/rest/v1/rpc/ruvo_db', blockEntregado);
+  await setOffline(context, true);
   await setOffline(context, false);
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(0, { timeout: 20000 });
   await expect
@@ -237,4 +263,53 @@ test('deleting: only management sees "Borrar"; a refused deletion puts the clien
   await expect(page.locator('#toast')).toHaveText('Solo gestión (master/admin) puede eliminar clientes.');
   await expect(page.locator(cards)).toHaveCount(3);
   await expect(page.locator(`${cards}[data-id="t2"]`)).toBeVisible();
+});
+
+test('optimising without signal: pins without a line, the warning, and the route sent once back on line', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  await grantGeolocation(context, { latitude: 8.6, longitude: -71.66 });
+  const s = await loginApi(request, baseURL!, 'chofer', '5678');
+  const seed = (await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 })).clientes.filter(
+    (c: any) => !c.deleted && c.has_gps_fix,
+  );
+  await presetPortfolio(context, [], sessionEntries(s));
+  await page.goto('/');
+  await expect(page.locator('#countClientes')).not.toHaveText('0');
+  const ids = seed.slice(0, 3).map((c: any) => String(c.id));
+  await setOffline(context, true);
+  for (const id of ids) {
+    await page.locator(`#cb-${id}`).check();
+  }
+  await page.locator('#btnMiniOptimizar').click();
+  await expect(page.locator('.leaflet-marker-pane .pin')).toHaveCount(3);
+  await expect(page.locator('#listaRuta li')).toHaveCount(3);
+  await expect(page.locator('#rutaStats')).toHaveText(
+    '⚠️ Se requiere conexión a internet para trazar la ruta vial por calles',
+  );
+  await expect(page.locator('.leaflet-overlay-pane path.leaflet-interactive')).toHaveCount(0);
+  const stored = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('ruvo_ruta_base_hoy_v1') || 'null'),
+  );
+  expect(stored).toMatchObject({ geometry: null, distancia_m: null, duracion_s: null });
+  expect(stored.orden).toHaveLength(3);
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]'));
+  expect(queued.map((op: any) => op.action)).toEqual(['guardar_ruta_hoy']);
+
+  await setOffline(context, false);
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]').length), {
+      timeout: 20000,
+    })
+    .toBe(0);
+  const rows = await ruvoApi(request, baseURL!, s.token, 'rutas_hoy', {
+    fecha: stored.fecha,
+    origen: 'base',
+  });
+  expect((rows.rutas ?? rows.data).map((r: any) => String(r.cliente_id)).sort()).toEqual(
+    [...stored.orden].sort(),
+  );
 });
