@@ -14,7 +14,10 @@ beforeAll(async () => {
   dist = await mkdtemp(path.join(os.tmpdir(), 'ruvo-static-'));
   await mkdir(path.join(dist, 'assets'));
   await mkdir(path.join(dist, '.well-known'));
-  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>start</title>');
+  await writeFile(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>start</title></head></html>',
+  );
   await writeFile(path.join(dist, 'sw.js'), 'self.x=1;');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(dist, '.well-known', 'assetlinks.json'), '[]');
@@ -99,6 +102,11 @@ describe('static hosting rules', () => {
       expect(await res.text()).toContain('<title>start</title>');
     },
   );
+
+  it('a deeper unknown path gets a root base so relative asset links still resolve', async () => {
+    expect(await (await get('/a/b/c')).text()).toContain('<head><base href="/" />');
+    expect(await (await get('/clientes')).text()).not.toContain('<base');
+  });
 
   it('HEAD answers headers only; other methods are left to the next handler', async () => {
     const head = await get('/sw.js', { method: 'HEAD' });

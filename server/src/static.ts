@@ -179,11 +179,13 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
       );
       return true;
     }
+    // the build's asset links are relative: from a deeper path they must still resolve at the root
+    const page = pathname.lastIndexOf('/') > 0 ? withRootBase(body) : body;
     send(
       res,
       200,
       { ...security, 'Content-Type': MEDIA_TYPES['.html'], 'Cache-Control': 'no-cache' },
-      body,
+      page,
       head,
     );
     return true;
@@ -211,6 +213,13 @@ async function resolveFile(dist: string, pathname: string): Promise<string | nul
   } catch {
     return null;
   }
+}
+
+function withRootBase(html: Buffer): Buffer {
+  const text = html.toString('utf8');
+  return text.includes('<base ')
+    ? html
+    : Buffer.from(text.replace(/<head>/i, '<head><base href="/" />'), 'utf8');
 }
 
 export function configScript(settings: Record<string, string>): string {

@@ -44,6 +44,12 @@ test.describe('installed window shell', () => {
     expect(errors).toEqual([]);
   });
 
+  test('an unknown deep path serves the start page, which starts', async ({ page }) => {
+    await page.goto('/clientes/ruta/123');
+    await started(page);
+    await expect(page.locator('.app-title')).toHaveText('RUVO_CLIENTES');
+  });
+
   test('themes cycle light → dark → mid → light and persist across a reload', async ({ page }) => {
     await presetStorage(page.context(), { theme: 'light' });
     await page.goto('/');
