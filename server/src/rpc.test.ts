@@ -829,6 +829,20 @@ describe.each(variants)('backend on $name', ({ open }) => {
       );
       expect(nc).toHaveLength(1);
       expect(nc[0].items[0]).toMatchObject({ cajas_devueltas: 3, und_devueltas: 1 });
+      // Closing the guide frees the orders of stops nobody registered.
+      const s4 = g.paradas[3];
+      const fin = await b.rpc('finalizar_mision', { mision_id: '1002', resoluciones: [] }, t);
+      expect(fin.resumen.por_estado).toEqual({
+        entregado: 1,
+        no_entregado: 1,
+        parcial_devuelve: 1,
+        pendiente: 2,
+      });
+      const freed = await b.db.query<{ e: string; g: string | null }>(
+        'select estado as e, guia_mision_id as g from pedidos where id = $1',
+        [s4.pedidos_detalle[0].id],
+      );
+      expect(freed[0]).toEqual({ e: 'aprobado', g: null });
       const line = await b.db.query<{ e: string; u: number }>(
         'select entregadas::text as e, entregadas_und as u from pedido_items where id = $1',
         [o3.items[0].id],

@@ -345,6 +345,14 @@ begin
       'geocerca', count(*) filter (where auto_detectado_gps),
       'conciliadas', v_conc, 'ignoradas', v_ign)
     into v_resumen from paradas where empresa_id = m.empresa_id and mision_id = m.id;
+  v_resumen := v_resumen || jsonb_build_object('por_estado', coalesce((select jsonb_object_agg(estado, n) from (
+    select estado, count(*) as n from paradas where empresa_id = m.empresa_id and mision_id = m.id group by estado) t),
+    '{}'::jsonb));
+  -- Los pedidos de una guía cerrada que no se entregaron vuelven a estar disponibles para despacho.
+  if m.tipo_guia = 'despacho' then
+    update pedidos set estado = 'aprobado', guia_mision_id = null
+      where empresa_id = m.empresa_id and guia_mision_id = m.id and estado in ('confirmado', 'en_ruta');
+  end if;
   update misiones set estado = 'finalizada', finalizada_at = now(), resumen = v_resumen
     where empresa_id = m.empresa_id and id = m.id;
   return jsonb_build_object('ok', true, 'mision_id', m.id, 'estado', 'finalizada', 'resumen', v_resumen);
