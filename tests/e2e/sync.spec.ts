@@ -125,4 +125,71 @@ test.describe('offline work and the return of connectivity', () => {
     expect(order[0]).toBe('entregado');
     expect(await page.evaluate(() => localStorage.getItem('ruvo_crm_last_sync_v3'))).toBeTruthy();
   });
+
+  test('a replay cut short by closing the window resumes in a new one without losing or repeating work', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await started(page);
+    await signIn(page);
+    const mision = await page.evaluate(() => (window as any).RUVO_apiClient.ruvoDb('obtener_mision'));
+    const misionId = String(mision.mision.id);
+    const paradas: string[] = mision.paradas.map((p: any) => String(p.id));
+    await setOffline(context, true);
+    const ids: string[] = await page.evaluate(
+      ({ misionId, paradas }) => {
+        const q = (window as any).RUVOSyncQueue;
+        for (let i = 0; i < 12; i++) {
+          q.enqueueMisionOp(
+            'registrar_visita',
+            {
+              mision_id: misionId,
+              parada_id: paradas[i % paradas.length],
+              estado: 'visitado',
+              canal: 'en_persona',
+              nota: 'n' + i,
+            },
+            misionId,
+          );
+        }
+        return q.getMisionQueue().map((op: any) => op.id);
+      },
+      { misionId, paradas },
+    );
+    // every answer of the backend for a visit, by operation id, across both windows
+    const answers = new Map<string, any[]>();
+    const watch = (p: Page) =>
+      p.on('response', async (r) => {
+        const body = r.request().postDataJSON?.()?.payload;
+        if (body?.action === 'registrar_visita') {
+          const list = answers.get(body.client_op_id) ?? [];
+          list.push(await r.json().catch(() => null));
+          answers.set(body.client_op_id, list);
+        }
+      });
+    watch(page);
+    await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+      await new Promise((r) => setTimeout(r, 150));
+      await route.continue().catch(() => undefined);
+    });
+    await setOffline(context, false);
+    await expect.poll(() => answers.size, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+    await page.close();
+
+    const left = await (async () => {
+      const again = await context.newPage();
+      watch(again);
+      await again.goto('/');
+      await started(again);
+      await expect.poll(() => queueLength(again, 'queue_mision_ops'), { timeout: 30000 }).toBe(0);
+      return again;
+    })();
+    expect(await left.evaluate(() => (window as any).RUVOSyncQueue.getMisionDeadLetter().length)).toBe(0);
+    expect([...answers.keys()].sort()).toEqual([...ids].sort());
+    for (const [, list] of answers) {
+      // an operation sent twice (its answer lost with the window) got the same answer: applied once
+      expect(list.every((a) => JSON.stringify(a) === JSON.stringify(list[0]))).toBe(true);
+    }
+  });
 });
