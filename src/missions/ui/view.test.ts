@@ -8,7 +8,7 @@ import { mision, missionWorld } from '../test-fakes';
 import { initMisionesUi } from './index';
 import { abrirAsistenteConciliacion, confirmarConciliacionRuta } from './closing-dialog';
 import { abrirModalCorregirParada, abrirModalMotivoParada, confirmarModalMotivo } from './visit-dialogs';
-import { renderMisionActiva } from './view';
+import { registrarExtensionVistaMision, renderMisionActiva } from './view';
 
 const html = readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const body = html.slice(html.indexOf('>', html.indexOf('<body')) + 1, html.lastIndexOf('</body>'));
@@ -213,5 +213,40 @@ describe('end-of-route dialog', () => {
     await abrirAsistenteConciliacion();
     expect($('conciliacionOverlay').classList.contains('open')).toBe(false);
     expect(w.sent[0]).toEqual({ action: 'finalizar_mision', payload: { mision_id: 'M1', resoluciones: [] } });
+  });
+});
+
+describe('guide missions through the extension table', () => {
+  it('a dispatch guide takes its states, stop markup and button binding from the guide screens', async () => {
+    const bound: unknown[] = [];
+    const seen: unknown[] = [];
+    registrarExtensionVistaMision('despacho', {
+      getStopStateMeta: (p) =>
+        p.estado === 'entregado'
+          ? { code: 'entregado', label: '✅ Entrega Total', pinCls: 'pin-visitado' }
+          : null,
+      buildStopHtml: (p, i, fin) => `<button class="guia-btn" data-guia="${p.id}">${i}:${fin}</button>`,
+      bindStopActionButtons: (c, paradas) => void bound.push([c.id, paradas.length]),
+      resolverParadasPendientes: async () => false,
+      onMision: (m) => void seen.push(m?.id ?? null),
+    });
+    const list = paradas();
+    Object.assign(list[0], { estado: 'entregado' });
+    abrir({ tipo_guia: 'despacho', correlativo: 'GD-260302-001' }, list);
+    renderMisionActiva(false);
+    expect($('misionBannerText').textContent).toBe(
+      '🚚 Guía Despacho GD-260302-001 · 3 paradas (2 por entregar) · Por salir',
+    );
+    expect($('rutaPanelTitle').textContent).toBe('🚚 Paradas de Despacho (3)');
+    expect(entradas()[0].textContent).toContain('✅ Entrega Total');
+    expect(entradas()[1].textContent).toContain('⏳ Pendiente');
+    expect(document.querySelectorAll('#listaRuta .guia-btn').length).toBe(3);
+    expect(document.querySelectorAll('#listaRuta [data-accion="visitado"]').length).toBe(0);
+    expect(bound).toEqual([['listaRuta', 3]]);
+    expect(seen).toEqual(['M1']);
+    // the user declined to settle the pending stops: the guide stays open
+    await abrirAsistenteConciliacion();
+    expect(w.sent).toEqual([]);
+    expect(screenState.activeMisionData!.mision.estado).toBe('activa');
   });
 });
