@@ -200,7 +200,10 @@ for (const [width, height, open] of [
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       if (width <= 900) {
-        // stacked: the side panel above the map, the selection toolbar along the lower edge
+        // stacked: the side panel above the map, the selection toolbar (shown with a selection) along the lower edge
+        await page.evaluate(() => {
+          document.getElementById('miniMenu')!.hidden = false;
+        });
         const panel = await page.locator('#sidePanel').boundingBox();
         const map = await page.locator('#map').boundingBox();
         const bar = await page.locator('#miniMenu').boundingBox();
