@@ -177,14 +177,14 @@ export function clearMarkers(): void {
     }
   }
   layer.cluster = null;
-  for (const m of layer.markers) {
-    if (clustered && !map?.hasLayer(m.marker)) {
-      continue;
-    }
-    try {
-      map?.removeLayer(m.marker);
-    } catch {
-      // ignored
+  // Clustered markers never sit on the map themselves; only unclustered ones need taking off.
+  if (!clustered) {
+    for (const m of layer.markers) {
+      try {
+        map?.removeLayer(m.marker);
+      } catch {
+        // ignored
+      }
     }
   }
   layer.markers = [];
