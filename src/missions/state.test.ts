@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../core';
-import { setMissionDeps } from './ports';
+import { setMissionDeps, setMissionUi } from './ports';
 import {
   cargarMisionActiva,
   KEY_ACTIVE_MISION,
@@ -46,6 +46,16 @@ describe('cargarMisionActiva', () => {
     expect(w.banners[0]).toBe('⏳ Cargando misión M1...');
     expect(w.calls).toEqual(['watch:on', 'tracking:true:1']);
     expect(w.renders).toEqual([true]);
+  });
+
+  it('on a narrow screen an active mission closes the clients panel', async () => {
+    setMissionUi({
+      esPantallaAngosta: () => true,
+      cerrarPanelClientes: () => void w.calls.push('panel:close'),
+    });
+    w.handlers.obtener_mision = () => ({ ok: true, ...mision('M1', []) });
+    await cargarMisionActiva('M1');
+    expect(w.calls).toContain('panel:close');
   });
 
   it('a mission that is not active is shown without tracking', async () => {

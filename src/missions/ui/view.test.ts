@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../../core';
 import { createMap, layer } from '../../portfolio/ui';
+import { salirModoMision } from '../state';
 import { mision, missionWorld } from '../test-fakes';
 import { initMisionesUi } from './index';
 import { abrirAsistenteConciliacion, confirmarConciliacionRuta } from './closing-dialog';
@@ -81,6 +82,20 @@ describe('renderMisionActiva', () => {
     expect($('rutaStats').textContent).toContain('Tocá "Optimizar Paradas Guía"');
     expect($('btnFinalizarMision').hidden).toBe(false);
     expect($('btnOptimizar').textContent).toBe('Optimizar Paradas Guía');
+  });
+
+  it('leaving mission mode restores the base banner and hides the mission controls', () => {
+    abrir();
+    renderMisionActiva(false);
+    salirModoMision();
+    expect($('misionBannerText').textContent).toBe('📍 Modo Ruta Autónoma — Clientes Dist. Carmolo / Zelkar');
+    expect([$('btnFinalizarMision').hidden, $('btnSalirMision').hidden, $('rutaPanel').hidden]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(layer.markers).toEqual([]);
+    expect(document.querySelectorAll('#listaRuta li').length).toBe(0);
   });
 
   it('draws the road line only from a geometry', () => {
