@@ -272,7 +272,7 @@ describe.each(variants)('backend on $name', ({ open }) => {
 
     it('applies last-write-wins on updated_at and reports the ignored record', async () => {
       const t = await b.login('vendedor');
-      const t1 = '2030-01-01T00:00:00.000Z';
+      const t1 = new Date(Date.now() - 3600_000).toISOString();
       expect(
         await b.rpc('sync', { clientes: [{ id: 'C0010', nombre: 'Nuevo', updated_at: t1 }] }, t),
       ).toMatchObject({
@@ -282,7 +282,11 @@ describe.each(variants)('backend on $name', ({ open }) => {
       });
       const older = await b.rpc(
         'sync',
-        { clientes: [{ id: 'C0010', nombre: 'Viejo', updated_at: '2029-12-31T23:59:59.999Z' }] },
+        {
+          clientes: [
+            { id: 'C0010', nombre: 'Viejo', updated_at: new Date(Date.parse(t1) - 1).toISOString() },
+          ],
+        },
         t,
       );
       expect(older).toMatchObject({
@@ -296,6 +300,18 @@ describe.each(variants)('backend on $name', ({ open }) => {
         "select datos->>'nombre' as n from clientes where id = 'C0010'",
       );
       expect(rows[0].n).toBe('Empate');
+      // A device clock years ahead is stored as the server's time, so later real edits still win.
+      await b.rpc(
+        'sync',
+        { clientes: [{ id: 'C0011', nombre: 'Futuro', updated_at: '2099-01-01T00:00:00.000Z' }] },
+        t,
+      );
+      const later = new Date(Date.now() + 600_000).toISOString();
+      expect(
+        await b.rpc('sync', { clientes: [{ id: 'C0011', nombre: 'Hoy', updated_at: later }] }, t),
+      ).toMatchObject({
+        aplicados: 1,
+      });
     });
 
     it('keeps unknown fields, drops origin tags and normalises the position of a new client', async () => {

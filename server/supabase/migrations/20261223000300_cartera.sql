@@ -67,7 +67,8 @@ begin
       v_ignorados := v_ignorados || jsonb_build_object('id', null, 'motivo', 'sin_id');
       continue;
     end if;
-    v_upd := coalesce(ruvo_ts(r ->> 'updated_at'), ruvo_ts(r ->> 'updatedAt'), now());
+    -- Un reloj adelantado no puede ganar para siempre: la marca no pasa de la hora del servidor (+5 min).
+    v_upd := least(coalesce(ruvo_ts(r ->> 'updated_at'), ruvo_ts(r ->> 'updatedAt'), now()), now() + interval '5 minutes');
     v_del := case when ruvo_bool(r, 'deleted') then 1 else 0 end;
     select * into v_prev from clientes where empresa_id = v_emp and id = v_id for update;
     if v_prev.id is not null and v_prev.updated_at > v_upd then
