@@ -56,9 +56,10 @@ export async function mountStandins(ctx: AppContext): Promise<StandinState | nul
     return null;
   }
   const state: StandinState = { primary: newOsrmState(), secondary: newOsrmState() };
-  ctx.appSettings.osrmPrimary = `${ctx.url}${PRIMARY}`;
-  ctx.appSettings.osrmSecondary = `${ctx.url}${SECONDARY}`;
-  ctx.appSettings.tileUrl = `${ctx.url}${TILES}/{z}/{x}/{y}.png`;
+  // hosts the caller set on purpose stay; the rest point at the stand-ins
+  ctx.appSettings.osrmPrimary ||= `${ctx.url}${PRIMARY}`;
+  ctx.appSettings.osrmSecondary ||= `${ctx.url}${SECONDARY}`;
+  ctx.appSettings.tileUrl ||= `${ctx.url}${TILES}/{z}/{x}/{y}.png`;
 
   ctx.handlers.push(async (req, res, url) => {
     const p = url.pathname;
