@@ -161,7 +161,14 @@ export async function answerOsrm(
       res.socket?.destroy();
       return true;
     case 'slow':
-      await new Promise((r) => setTimeout(r, state.slowMs));
+      // a client that gives up ends the wait, so no timer outlives the connection
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, state.slowMs);
+        res.once('close', () => {
+          clearTimeout(t);
+          r();
+        });
+      });
       break;
     default:
       break;

@@ -70,4 +70,19 @@ test.describe('stop order in Chromium', () => {
     });
     expect(r.ordered).toHaveLength(12);
   });
+
+  test('a primary that answers past the time-outs: the secondary serves table and line', async ({
+    browser,
+  }) => {
+    test.setTimeout(45000);
+    const page = await (await browser.newContext()).newPage();
+    await open(page);
+    await page.request.post(`${optPage.url}_standins/control`, { data: { primary: 'slow', slowMs: 20000 } });
+    const r = await page.evaluate(() => window.ruvoOptimizerBench.optimizar(5, 'M-e2e-3'));
+    expect(r).toMatchObject({ fallback: false });
+    expect(await stats(page)).toMatchObject({
+      primary: { table: 1, route: 1 },
+      secondary: { table: 1, route: 1 },
+    });
+  });
 });

@@ -142,11 +142,15 @@ function twoOptInPlace(r: Int32Array, t: CostTable): void {
       let fi = sumFwd[i];
       let bi = sumBwd[i];
       for (let j = i + 1; j < m; j++) {
-        const rj = r[j];
         let cur = costIn + (sumFwd[j] - fi);
-        let rev = from[rj] + (sumBwd[j] - bi);
+        let rev = from[r[j]] + (sumBwd[j] - bi);
         if (j + 1 < m) {
           cur += edge[j];
+          // costs are ≥ 0 and rounding is monotonic: when the partial sum already fails, the whole fails,
+          // so the last table read (a random row, the costly part) is skipped without changing the answer
+          if (rev >= cur - ROUTE_EPS) {
+            continue;
+          }
           rev += rowI[r[j + 1]];
         }
         if (rev < cur - ROUTE_EPS) {
