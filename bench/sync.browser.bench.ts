@@ -98,6 +98,27 @@ try {
   console.log(`    longest task: ${fmt(replay.longest)} ms (${replay.longTasks} tasks over 50 ms)`);
   console.log(`    longest gap between 10 ms timer ticks: ${fmt(replay.maxGap)} ms`);
 
+  // the queue's own cost: the same replay with a sender that answers at once
+  const local = await page.evaluate(async (n) => {
+    const q = (window as W).RUVOSyncQueue;
+    for (let i = 0; i < n; i++) {
+      q.enqueueMisionOp(
+        'registrar_visita',
+        { mision_id: 'm', parada_id: 'p' + i, estado: 'visitado', canal: 'en_persona' },
+        'm',
+      );
+    }
+    const t0 = performance.now();
+    // built this way so the bundler gives the function no name helper the page lacks
+    const sent = await q.replayMisionQueue(
+      Object.fromEntries([['sender', () => Promise.resolve({ ok: true })]]),
+    );
+    return { sent, ms: performance.now() - t0 };
+  }, OPS);
+  console.log(
+    `  the same replay with an instant sender (queue bookkeeping only): ${fmt(local.ms)} ms for ${local.sent}`,
+  );
+
   // ---- runSync of a 5000-client portfolio into an empty store ----
   const total = await page.evaluate(async (want) => {
     const w = window as W;
