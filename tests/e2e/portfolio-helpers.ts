@@ -1,5 +1,5 @@
 // Helpers of the portfolio browser tests: sign-in through the backend and a stored portfolio.
-import type { APIRequestContext, BrowserContext } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { presetStorage } from './fixtures';
 
 export interface Session {
@@ -96,5 +96,16 @@ export async function presetPortfolio(
   await presetStorage(context, {
     ruvo_crm_clientes_snapshot_json_v3: JSON.stringify({ clientes, ts: 1, schema: 'zelkar-clientes-v3' }),
     ...more,
+  });
+}
+
+/** Keeps the device in base mode: the backend's current-mission answer names no mission. */
+export async function withoutCrmMission(page: Page): Promise<void> {
+  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+    if (route.request().postDataJSON()?.payload?.action === 'obtener_mision') {
+      await route.fulfill({ json: { ok: true, mision: null } });
+    } else {
+      await route.fallback();
+    }
   });
 }

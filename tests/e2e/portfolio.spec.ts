@@ -1,6 +1,13 @@
 import { test, expect, grantGeolocation, recordRequests, setOffline } from './fixtures';
 import type { Route } from '@playwright/test';
-import { loginApi, makeClientes, presetPortfolio, ruvoApi, sessionEntries } from './portfolio-helpers';
+import {
+  loginApi,
+  makeClientes,
+  presetPortfolio,
+  ruvoApi,
+  sessionEntries,
+  withoutCrmMission,
+} from './portfolio-helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -54,6 +61,7 @@ test('signed in: portfolio downloads, then shows from the device offline with no
 }) => {
   const s = await loginApi(request, baseURL!, 'chofer', '5678');
   await presetPortfolio(context, [], sessionEntries(s));
+  await withoutCrmMission(page);
   const total = (await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 })).clientes.filter(
     (c: any) => !c.deleted,
   ).length;
@@ -92,6 +100,7 @@ test('three selected clients optimised from the current position: numbered pins 
   await grantGeolocation(context, { latitude: 8.6, longitude: -71.66 });
   const s = await loginApi(request, baseURL!, 'chofer', '5678');
   await presetPortfolio(context, makeClientes(30), sessionEntries(s));
+  await withoutCrmMission(page);
   await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
     // keep this device on its stored portfolio
     const body = route.request().postDataJSON();
@@ -99,7 +108,7 @@ test('three selected clients optimised from the current position: numbered pins 
       await route.fulfill({ json: { ok: true, clientes: makeClientes(30), total: 30 } });
       return;
     }
-    await route.continue();
+    await route.fallback();
   });
   await page.goto('/');
   await expect(page.locator(cards)).toHaveCount(30);
@@ -129,6 +138,7 @@ test('offline: a client added where the device stands and two deliveries wait on
   await grantGeolocation(context, { latitude: 8.605, longitude: -71.655 });
   const s = await loginApi(request, baseURL!, 'gerente', '9000');
   await presetPortfolio(context, [], sessionEntries(s));
+  await withoutCrmMission(page);
   await page.goto('/');
   await expect(page.locator(cards).first()).toBeVisible();
   const firstTwo = await page
@@ -166,7 +176,7 @@ test('offline: a client added where the device stands and two deliveries wait on
     if (route.request().postDataJSON()?.payload?.action === 'entregado') {
       await route.abort('internetdisconnected');
     } else {
-      await route.continue();
+      await route.fallback();
     }
   };
   await page.route('**/rest/v1/rpc/ruvo_db', blockEntregado);
@@ -229,6 +239,7 @@ test('deleting: only management sees "Borrar"; a refused deletion puts the clien
 }) => {
   const chofer = await loginApi(request, baseURL!, 'chofer', '5678');
   await presetPortfolio(context, makeClientes(3), sessionEntries(chofer));
+  await withoutCrmMission(page);
   await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
     const body = route.request().postDataJSON();
     const action = body?.payload?.action;
@@ -239,7 +250,7 @@ test('deleting: only management sees "Borrar"; a refused deletion puts the clien
         json: { ok: false, code: 'forbidden', error: 'Solo gestión (master/admin) puede eliminar clientes.' },
       });
     } else {
-      await route.continue();
+      await route.fallback();
     }
   });
   await page.goto('/');
@@ -277,6 +288,7 @@ test('optimising without signal: pins without a line, the warning, and the route
     (c: any) => !c.deleted && c.has_gps_fix,
   );
   await presetPortfolio(context, [], sessionEntries(s));
+  await withoutCrmMission(page);
   await page.goto('/');
   await expect(page.locator('#countClientes')).not.toHaveText('0');
   const ids = seed.slice(0, 3).map((c: any) => String(c.id));
