@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { screenState, registerHook } from '../core';
+import { fakeBackend, freshPlatform, json } from '../backend/test-fakes';
+import { HttpNetworkError, setPlatform } from '../platform';
+import { enqueue, enqueueMisionOp, getMisionQueue, queueGet } from './queue';
+import { sendEntregado, sendMisionOp } from './senders';
+import { _queueReplay } from './ui/replay';
+
+let env: ReturnType<typeof freshPlatform>;
+beforeEach(() => {
+  env = freshPlatform();
+});
+
+const VISITA = { mision_id: 'M', parada_id: 'P1', estado: 'visitado', canal: 'en_persona' };
+
+describe('sendMisionOp', () => {
+  it('sends live with an operation id set before the first attempt', async () => {
+    const be = fakeBackend([json({ ok: true, visita_id: 'v1' })]);
+    setPlatform({ http: be.http });
+    expect(await sendMisionOp('registrar_visita', VISITA, 'M')).toEqual({ ok: true, visita_id: 'v1' });
+    expect(be.payloads()[0].client_op_id).toMatch(/^mop-/);
+    expect(getMisionQueue()).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', new HttpNetworkError('network', 'Failed to fetch')],
+    ['HTTP 503', json({}, 503)],
+  ])('%s queues the same payload, keeping its op id, and says so', async (_n, answer) => {
+    const be = fakeBackend([answer]);
+    setPlatform({ http: be.http });
+    const res = await sendMisionOp('registrar_visita', VISITA, 'M');
+    const [op] = getMisionQueue();
+    expect(res).toEqual({
+      ok: true,
+      queued_offline: true,
+      client_op_id: op.id,
+      mision_id: 'M',
+      payload: op.payload,
+    });
+    expect(op.id).toBe(be.payloads()[0].client_op_id);
+  });
+
+  it('offline queues without a request; a business refusal is raised, not queued', async () => {
+    const be = fakeBackend([json({ ok: false, error: 'no permitido', code: 'forbidden' })]);
+    setPlatform({ http: be.http });
+    env.net.set(false);
+    expect((await sendMisionOp('registrar_visita', VISITA, 'M')).queued_offline).toBe(true);
+    expect(be.calls).toHaveLength(0);
+    env.net.set(true);
+    env.kv.remove('queue_mision_ops');
+    await expect(sendMisionOp('registrar_visita', VISITA, 'M')).rejects.toMatchObject({ code: 'forbidden' });
+    expect(getMisionQueue()).toEqual([]);
+  });
+
+  it('while older operations wait, a new one goes behind them and the answer comes from the replay', async () => {
+    enqueueMisionOp('registrar_visita', { ...VISITA, parada_id: 'P0' }, 'M');
+    const be = fakeBackend([(_r, body) => json({ ok: true, parada: { id: body.payload.parada_id } })]);
+    setPlatform({ http: be.http });
+    const res = await sendMisionOp('registrar_visita', VISITA, 'M');
+    expect(be.payloads().map((p) => p.parada_id)).toEqual(['P0', 'P1']);
+    expect(res).toEqual({ ok: true, parada: { id: 'P1' } });
+  });
+});
+
+describe('sendEntregado', () => {
+  it('marks live with the fix, or queues one batch without signal', async () => {
+    const be = fakeBackend([json({ ok: true }), new HttpNetworkError('timeout', 'time-out')]);
+    setPlatform({ http: be.http });
+    expect(await sendEntregado([1, 2], '2026-12-23', { lat: 8.6, lng: -71.6 })).toMatchObject({
+      queued: false,
+    });
+    expect(be.payloads()[0]).toMatchObject({
+      cliente_ids: ['1', '2'],
+      fecha: '2026-12-23',
+      latitud: 8.6,
+      longitud: -71.6,
+    });
+    expect(await sendEntregado(['3'], '2026-12-23', null)).toEqual({ queued: true });
+    expect(queueGet().map((b) => b.ids)).toEqual([['3']]);
+  });
+});
+
+describe('main screen replay', () => {
+  it('mission operations first, then delivered marks; clears the queued flags and tells the screens', async () => {
+    enqueue(['c1'], '2026-12-23');
+    enqueueMisionOp('registrar_visita', VISITA, 'M');
+    const be = fakeBackend([json({ ok: true })]);
+    setPlatform({ http: be.http });
+    const toasts: string[] = [];
+    const calls: unknown[][] = [];
+    registerHook('toast', (m: string) => void toasts.push(m));
+    for (const name of ['applyLocalFilterAndRender', 'refreshPendingView', 'cargarMisionActiva']) {
+      registerHook(name, (...a: unknown[]) => void calls.push([name, ...a]));
+    }
+    const c1 = { id: 'c1', entregado_local: true };
+    screenState.clientesMaster = [c1];
+    screenState.clientesCache = [c1];
+    screenState.activeMisionId = 'M';
+    expect(await _queueReplay()).toBe(2);
+    expect(be.payloads().map((p) => p.action)).toEqual(['registrar_visita', 'entregado']);
+    expect(c1.entregado_local).toBe(false);
+    expect(toasts).toEqual(['Entregados sincronizados en Supabase ✓', 'Visitas de misión sincronizadas ✓']);
+    expect(calls).toEqual([
+      ['applyLocalFilterAndRender'],
+      ['refreshPendingView'],
+      ['cargarMisionActiva', 'M'],
+    ]);
+    screenState.activeMisionId = null;
+  });
+});
