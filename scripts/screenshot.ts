@@ -16,6 +16,22 @@ const server = await startServer({
   anonKey: 'sb_publishable_ruvo_local_dev',
   standins: true,
 });
+// sign the demo seller in, so the window shows the seeded portfolio
+const login = await fetch(server.url + '/rest/v1/rpc/zelkar_db', {
+  method: 'POST',
+  headers: { apikey: 'sb_publishable_ruvo_local_dev', 'Content-Type': 'application/json' },
+  body: JSON.stringify({
+    payload: { op: 'login', usuario: 'vendedor', clave: '1234', dispositivo: 'true', empresa: 'carmolo' },
+  }),
+}).then((r) => r.json());
+const session: Record<string, string> = login?.ok
+  ? {
+      ruvo_zelkar_token: login.token,
+      ruvo_zelkar_user: JSON.stringify(login.usuario),
+      ruvo_quendra_empresa: JSON.stringify(login.empresa),
+    }
+  : {};
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--blink-settings=displayModeOverride=3', '--disable-gpu'],
@@ -34,10 +50,19 @@ try {
       geolocation: { latitude: 8.6226, longitude: -71.6563, accuracy: 15 },
       permissions: ['geolocation'],
     });
+    await ctx.addInitScript((entries) => {
+      if (!sessionStorage.getItem('shot')) {
+        for (const [k, v] of Object.entries(entries)) {
+          localStorage.setItem(k, v);
+        }
+        localStorage.setItem('theme', 'light');
+        sessionStorage.setItem('shot', '1');
+      }
+    }, session);
     const page = await ctx.newPage();
     await page.goto(server.url + '/');
     await page.waitForSelector('html[data-ruvo-started="1"]');
-    await page.waitForTimeout(2500);
+    await page.waitForTimeout(4000);
     await page.screenshot({ path: path.join(root, 'docs', shot.file) });
     console.log(`docs/${shot.file}`);
     await ctx.close();
