@@ -123,10 +123,10 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
       throw err;
     }
     if (fn) {
-      await serveFunction(decodeURIComponent(fn[1]), req, res, url, raw, cors);
+      await serveFunction(fn[1], req, res, url, raw, cors);
       return true;
     }
-    const name = decodeURIComponent(rpc![1]);
+    const name = rpc![1];
     if (!isRpcFunction(name)) {
       sendJson(
         res,

@@ -990,6 +990,29 @@ describe.each(variants)('backend on $name', ({ open }) => {
       expect(dup.error).toMatch(/comprobante ya fue usado/);
     });
 
+    it('accepts only one of two concurrent payments with the same receipt on different guides', async () => {
+      const t = await b.login('cobrador');
+      const cands = (await b.rpc('candidatos_cobranza', { ruta: '', q: '' }, t)).clientes;
+      const g = await b.rpc('crear_guia_cobranza', { pedido_ids: [cands[0].notas[0].pedido_id] }, t);
+      const img = Buffer.from('recibo-concurrente').toString('base64');
+      const pay = (mision_id: string, parada_id: string) =>
+        b.rpc(
+          'registrar_cobro_guia',
+          {
+            mision_id,
+            parada_id,
+            modo: 'cobro',
+            moneda: 'USD',
+            monto_total: 2,
+            comprobante: { imagen_base64: img },
+          },
+          t,
+        );
+      const answers = await Promise.all([pay(g.mision_id, g.paradas[0].id), pay('1003', '50019')]);
+      expect(answers.map((a) => a.ok === true).sort()).toEqual([false, true]);
+      expect(answers.find((a) => a.ok === false)).toMatchObject({ code: 'comprobante_duplicado' });
+    });
+
     it.each([
       ['a payment of 0', { modo: 'cobro', moneda: 'USD', monto_total: 0 }, 'monto_invalido'],
       [
