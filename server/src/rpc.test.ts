@@ -763,7 +763,10 @@ describe.each(variants)('backend on $name', ({ open }) => {
         ),
       );
       const nums = answers.map((a) => Number(a.correlativo.slice(-3))).sort((x, y) => x - y);
-      expect(nums).toEqual([3, 4, 5, 6, 7, 8]);
+      const last = await b.db.query<{ n: number }>(
+        "select ultimo as n from correlativos where empresa_id = 'carmolo' and prefijo = 'GD'",
+      );
+      expect(nums).toEqual([1, 2, 3, 4, 5, 6].map((k) => last[0].n - 6 + k));
     });
 
     it('departs, then applies the four delivery modes to the order lines', async () => {
