@@ -69,6 +69,8 @@ const snapshot = JSON.stringify({ clientes: clientes(N), ts: 1, schema: 'zelkar-
 try {
   const firstShown: number[] = [];
   const keystroke: number[] = [];
+  const keyWork: number[] = [];
+  const keyFrame: number[] = [];
   const toggle: number[] = [];
   const toggleFirst: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -128,12 +130,9 @@ try {
         return tb - ta + (f1 - f0);
       }),
     );
-    if (process.env.BENCH_DEBUG) {
-      console.log(
-        'keystroke parts',
-        await page.evaluate(() => (window as unknown as { __kp: number[] }).__kp),
-      );
-    }
+    const parts = await page.evaluate(() => (window as unknown as { __kp: number[] }).__kp);
+    keyWork.push(parts[0]);
+    keyFrame.push(parts[1]);
     await page.evaluate(async () => {
       const q = document.getElementById('q') as HTMLInputElement;
       q.value = '';
@@ -168,9 +167,9 @@ try {
   }
   console.log(`portfolio (Chromium ${browser.version()}, ${N} stored clients, offline, ${RUNS} runs)`);
   console.log(`  navigation to first cards and markers: median ${fmt(median(firstShown))} ms`);
-  console.log(
-    `  search keystroke (filter + list, after the 120 ms pause): median ${fmt(median(keystroke))} ms`,
-  );
+  console.log(`  search keystroke, 5000 → 385 shown: median ${fmt(median(keystroke))} ms`);
+  console.log(`    filter + list (the 120 ms pause's callback): median ${fmt(median(keyWork))} ms`);
+  console.log(`    marker redraw frame that follows: median ${fmt(median(keyFrame))} ms`);
   console.log(`  check-box toggle, second box (handler + marker frame): median ${fmt(median(toggle))} ms`);
   console.log(
     `  check-box toggle, first box of ${N} (removes all other markers): median ${fmt(median(toggleFirst))} ms`,

@@ -11,13 +11,11 @@ import { geometryCoords } from '../rules/base-route';
 import {
   L,
   clearMarkers,
-  createClusterLayer,
   createNumberedIcon,
   drawRouteLine,
-  fitMarkersBounds,
   layer,
   removeRouteLine,
-  setMarkerMode,
+  showMarkers,
 } from './map-layer';
 import { markerPopupHtml, refreshMapMarkers, updateSelectionUI } from './markers';
 import { applyLocalFilterAndRender, checkedIds, clearSelection, uncheckIds } from './list';
@@ -130,10 +128,7 @@ export async function renderPendingMarkers(rows: ClienteLike[]): Promise<void> {
   const list = (screenState.clientesCache as ClienteLike[]).filter(
     (c) => ids.has(String(c.id)) && c.has_gps_fix !== false && hasValidGps(c),
   );
-  clearMarkers();
-  setMarkerMode('pending');
-  const map = layer.map;
-  if (!map || list.length === 0) {
+  if (!layer.map) {
     return;
   }
   const items = list.map((c, i) => ({
@@ -142,16 +137,11 @@ export async function renderPendingMarkers(rows: ClienteLike[]): Promise<void> {
       markerPopupHtml(c),
     ),
   }));
-  layer.markers = items;
-  const cluster = createClusterLayer();
-  if (cluster) {
-    cluster.addLayers(items.map((i) => i.marker));
-    cluster.addTo(map);
-    layer.cluster = cluster;
-  } else {
-    items.forEach((i) => i.marker.addTo(map));
-  }
-  fitMarkersBounds(list.map((c) => [Number(c.lat), Number(c.lng)] as [number, number]));
+  showMarkers(
+    items,
+    'pending',
+    list.map((c) => [Number(c.lat), Number(c.lng)] as [number, number]),
+  );
 }
 
 /** The day's still-pending stops of the base route, on the map and in the route panel. */

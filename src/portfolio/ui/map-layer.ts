@@ -191,17 +191,24 @@ export function clearMarkers(): void {
   setMarkerMode(null);
 }
 
-/** Two or more positions: fit with 24 px margin up to zoom 15; one: centre at zoom 15; none: leave. */
-export function fitMarkersBounds(positions: Array<[number, number]>): void {
+/**
+ * Two or more positions: fit with 24 px margin up to zoom 15; one: centre at zoom 15; none: leave.
+ * `instant` skips the animation, so layers added next are drawn once, at the final zoom.
+ */
+export function fitMarkersBounds(positions: Array<[number, number]>, instant = false): void {
   const map = layer.map;
   if (!map || positions.length === 0) {
     return;
   }
   try {
     if (positions.length === 1) {
-      map.setView(positions[0], 15);
+      map.setView(positions[0], 15, instant ? { animate: false } : {});
     } else {
-      map.fitBounds(L.latLngBounds(positions), { padding: [24, 24], maxZoom: 15 });
+      map.fitBounds(L.latLngBounds(positions), {
+        padding: [24, 24],
+        maxZoom: 15,
+        ...(instant ? { animate: false } : {}),
+      });
     }
   } catch {
     // a map without size yet
@@ -217,7 +224,7 @@ export function fitToLine(line: LT.Polyline): void {
 }
 
 /** Puts a list of markers into a fresh cluster layer (or straight onto the map) and records them. */
-export function showMarkers(items: MarkerItem[], mode: MarkerMode): void {
+export function showMarkers(items: MarkerItem[], mode: MarkerMode, fitTo?: Array<[number, number]>): void {
   const map = layer.map;
   if (!map) {
     return;
@@ -226,6 +233,10 @@ export function showMarkers(items: MarkerItem[], mode: MarkerMode): void {
   setMarkerMode(mode);
   if (items.length === 0) {
     return;
+  }
+  // Fitting first draws the new markers once, at the zoom they end up at.
+  if (fitTo) {
+    fitMarkersBounds(fitTo, true);
   }
   const cluster = createClusterLayer();
   layer.markers = items;

@@ -8,14 +8,15 @@ import {
   hasCoords,
   isDeleted,
   type ClienteLike,
+  type MarkerPlan,
 } from '../rules/marker-plan';
 import {
   L,
   clearMarkers,
-  createClusterLayer,
   createDotIcon,
   createMap,
   fitMarkersBounds,
+  showMarkers,
   invalidateMapSize,
   layer,
   removeRouteLine,
@@ -41,9 +42,7 @@ export function markerPopupHtml(c: ClienteLike): string {
   let html = `<div class="popup-cliente"><b>${escapeHtml(c.nombre ?? '')}</b>`;
   html += `<div>${escapeHtml(dir)}</div><small>${meta}</small>`;
   if (hasCoords(c)) {
-    const url = `${SETTINGS.directionsHost.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${encodeURIComponent(
-      `${Number(c.lat)},${Number(c.lng)}`,
-    )}`;
+    const url = `${SETTINGS.directionsHost.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${Number(c.lat)},${Number(c.lng)}`;
     html += `<div><a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">🗺️ Cómo llegar</a></div>`;
   }
   return `${html}</div>`;
@@ -87,14 +86,13 @@ function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
   return { id: String(c.id), marker };
 }
 
-function inPlaceUpdate(visibleSource: ClienteLike[]): boolean {
+function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   const map = layer.map;
   const cluster = layer.cluster;
-  if (!map || !cluster || layer.mode !== 'selection') {
+  if (!map || !cluster || !plan) {
     return false;
   }
   try {
-    const plan = buildMarkerPlan(layer.markers, visibleSource, getSelection().getSelected());
     // Taking most markers off one by one costs more than building the few that stay.
     if (plan.remove.length > 200 && plan.remove.length > plan.keep.length) {
       return false;
@@ -134,26 +132,18 @@ function inPlaceUpdate(visibleSource: ClienteLike[]): boolean {
 }
 
 function fullRebuild(visible: ClienteLike[]): void {
-  const map = layer.map;
-  clearMarkers();
-  setMarkerMode('selection');
-  if (!map || visible.length === 0) {
+  if (!layer.map) {
+    clearMarkers();
+    setMarkerMode('selection');
     return;
   }
   const sel = getSelection();
-  const cluster = createClusterLayer();
-  const items = visible.map((c) => newDotMarker(c, sel.has(c.id)));
-  layer.markers = items;
-  if (cluster) {
-    cluster.addLayers(items.map((i) => i.marker));
-    if (items.length) {
-      cluster.addTo(map);
-    }
-    layer.cluster = cluster;
-  } else {
-    items.forEach((i) => i.marker.addTo(map));
-  }
-  fitMarkersBounds(visible.map(latLngOf));
+  showMarkers(
+    visible.map((c) => newDotMarker(c, sel.has(c.id))),
+    'selection',
+    visible.map(latLngOf),
+  );
+  setMarkerMode('selection');
 }
 
 let frameQueued = false;
@@ -175,9 +165,24 @@ export function refreshMapMarkers(): void {
       return;
     }
     removeRouteLine();
-    const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
-    if (!inPlaceUpdate(source)) {
-      fullRebuild(getVisibleClientes());
+    const sel = getSelection();
+    let plan: MarkerPlan<MarkerItem> | null = null;
+    if (layer.mode === 'selection' && layer.cluster) {
+      try {
+        const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
+        plan = buildMarkerPlan(layer.markers, source, sel.getSelected());
+      } catch {
+        plan = null;
+      }
+    }
+    if (!inPlaceUpdate(plan)) {
+      // The plan's visible list is the same set, short of the range test the unselected view applies.
+      const visible = plan
+        ? sel.size()
+          ? plan.visible
+          : plan.visible.filter((c) => hasValidGps(c))
+        : getVisibleClientes();
+      fullRebuild(visible);
     }
   };
   if (typeof requestAnimationFrame === 'function') {
