@@ -647,6 +647,25 @@ describe.each(variants)('backend on $name', ({ open }) => {
       expect(zr).toMatchObject({ ok: true, parada: { id: '50023' } });
     });
 
+    it('keeps no mission token in clear for a replayed guide creation, and hands out a working one', async () => {
+      const t = await b.login('chofer');
+      const cands = (await b.rpc('candidatos_despacho', { ruta: '', q: '' }, t)).clientes;
+      const p = { pedido_ids: [cands[0].pedidos[0].id], client_op_id: 'op-guia-1' };
+      const first = await b.rpc('crear_guia_despacho', p, t);
+      const again = await b.rpc('crear_guia_despacho', p, t);
+      expect(again.correlativo).toBe(first.correlativo);
+      expect(again.mision_token).toMatch(/^[0-9a-f]{64}$/);
+      const stored = await b.db.query<{ r: string }>(
+        "select respuesta::text as r from operaciones where client_op_id = 'op-guia-1'",
+      );
+      expect(stored[0].r).not.toContain(first.mision_token);
+      const byToken = (await b.db.call('ruvo_db', {
+        action: 'obtener_mision',
+        mt: again.mision_token,
+      })) as Answer;
+      expect(byToken).toMatchObject({ ok: true, mision_id: first.mision_id });
+    });
+
     it('does not remember a refused operation, so a corrected retry applies', async () => {
       const t = await b.login('vendedor');
       const p = { mision_id: '1001', parada_id: '50011', canal: 'en_persona', client_op_id: 'mop-2-def' };

@@ -315,6 +315,8 @@ create table if not exists operaciones (
   creada_at timestamptz not null default now(),
   primary key (empresa_id, client_op_id)
 );
+-- La respuesta guardada no lleva el token de misión (nunca en claro): una repetición recibe uno nuevo.
+alter table operaciones add column if not exists con_token_mision boolean not null default false;
 
 -- Nadie lee las tablas por la API: con RLS activo y sin políticas, solo las funciones (security definer) entran.
 do $$

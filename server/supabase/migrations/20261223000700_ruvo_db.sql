@@ -23,7 +23,9 @@ begin
     if v_mutante and v_op is not null then
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
-      select respuesta into v_prev from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
+      select respuesta || case when con_token_mision then jsonb_build_object('mision_token',
+          ruvo_emitir_token_mision(empresa_id, respuesta ->> 'mision_id')) else '{}'::jsonb end
+        into v_prev from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
       if found then
         return v_prev;
       end if;
@@ -51,7 +53,8 @@ begin
       else ruvo_fail('accion_desconocida', 'Acción desconocida: ' || coalesce(nullif(v_accion, ''), '(vacía)'))
     end;
     if v_mutante and v_op is not null and coalesce(v_res ->> 'ok', 'true') <> 'false' then
-      insert into operaciones (empresa_id, client_op_id, accion, respuesta) values (ctx ->> 'empresa_id', v_op, v_accion, v_res);
+      insert into operaciones (empresa_id, client_op_id, accion, respuesta, con_token_mision)
+        values (ctx ->> 'empresa_id', v_op, v_accion, v_res - 'mision_token', v_res ? 'mision_token');
     end if;
     return v_res;
   exception when sqlstate 'RV001' then
