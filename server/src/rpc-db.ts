@@ -70,7 +70,12 @@ class PostgresDatabase implements RpcDatabase {
   constructor(
     readonly pool: pg.Pool,
     private readonly onClose?: () => Promise<void>,
-  ) {}
+  ) {
+    // An idle connection dropped by the server must not take the whole process down.
+    pool.on('error', (err) =>
+      console.error(`[RUVO] PostgreSQL connection lost: ${(err as { code?: string }).code ?? err.name}`),
+    );
+  }
   async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
     const res = await this.pool.query(callSql(fn), [JSON.stringify(payload ?? null)]);
     return res.rows[0]?.r ?? null;
