@@ -60,6 +60,28 @@ function wireModules(): void {
   initMisionesUi();
 }
 
+/** The delivered picker closes through its own module when that is loaded, so its state stays right. */
+function registerPickerDialog(): void {
+  const picker = (): HTMLElement | null => document.getElementById('pendingDropupContainer');
+  registerDialog({
+    id: 'pendingDropupContainer',
+    order: 30,
+    isOpen: () => {
+      const p = picker();
+      return !!p && !p.hidden;
+    },
+    close: () => {
+      if (hooks.hideDropup) {
+        fire('hideDropup');
+      }
+      const p = picker();
+      if (p) {
+        p.hidden = true;
+      }
+    },
+  });
+}
+
 function registerOfflineWorker(): void {
   try {
     if (!('serviceWorker' in navigator)) {
@@ -72,6 +94,7 @@ function registerOfflineWorker(): void {
 }
 
 wireModules();
+registerPickerDialog();
 registerOfflineWorker();
 publishGlobals({ handleBackButton });
 

@@ -108,6 +108,12 @@ test.describe('installed window shell', () => {
     expect(await page.locator('#motivoOverlay').getAttribute('aria-hidden')).toBe('true');
     expect(await back()).toBe(true);
     expect(await isOpen('loginOverlay')).toBe(false);
+    // then the delivered picker
+    await page.evaluate(() => {
+      document.getElementById('pendingDropupContainer')!.hidden = false;
+    });
+    expect(await back()).toBe(true);
+    await expect(page.locator('#pendingDropupContainer')).toBeHidden();
     expect(await back()).toBe(false);
 
     // Escape with the export menu and a dialog open: the dialog first, then the menu
