@@ -137,4 +137,10 @@ describe('resolverTrazo', () => {
     );
     expect(r).toMatchObject({ distance: 5, duration: 6, from_cache: false });
   });
+
+  it('accepts snake-case option names', () => {
+    const store = memStore();
+    resolverTrazo({ osrm_geometry: LINE, ordered_ids: ['1'], mision_id: 'M5', storage: store }, T);
+    expect(leerTrazo(store, 'M5')?.ordered_sig).toBe('1');
+  });
 });

@@ -46,6 +46,13 @@ export interface TraceOptions {
   misionId?: unknown;
   cachedPolyline?: unknown;
   storage?: TraceStore | null;
+  osrm_result?: RoadRoute | null;
+  osrm_geometry?: unknown;
+  osrm_distance?: unknown;
+  osrm_duration?: unknown;
+  ordered_ids?: readonly unknown[] | null;
+  mision_id?: unknown;
+  cached_polyline?: unknown;
 }
 
 export interface RoadRoute {
@@ -148,9 +155,30 @@ function result(ordered: string[], line: LineGeometry | null, dist: number, dur:
   return out;
 }
 
+const SNAKE: Record<string, keyof TraceOptions> = {
+  osrm_result: 'osrmResult',
+  osrm_geometry: 'osrmGeometry',
+  osrm_distance: 'osrmDistance',
+  osrm_duration: 'osrmDuration',
+  ordered_ids: 'orderedIds',
+  mision_id: 'misionId',
+  cached_polyline: 'cachedPolyline',
+};
+
+/** Option records may use snake-case names; the camel-case one wins when both are given. */
+function withCamelCase(o: TraceOptions): TraceOptions {
+  const out: Record<string, unknown> = { ...o };
+  for (const [snake, camel] of Object.entries(SNAKE)) {
+    if (out[camel] === undefined && out[snake] !== undefined) {
+      out[camel] = out[snake];
+    }
+  }
+  return out as TraceOptions;
+}
+
 /** Decides the road trace of a route; never a line that is not a road geometry. */
 export function resolverTrazo(options: TraceOptions | null | undefined, savedAtIso: string): RouteResult {
-  const o = options ?? {};
+  const o = withCamelCase(options ?? {});
   const ordered = idsOf(o.orderedIds ?? o.ordered);
   const sig = ordered.join('|');
   const osrm = o.osrm ?? o.osrmResult ?? null;
