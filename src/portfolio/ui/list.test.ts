@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { screenState } from '../../core';
+import { createMemoryKv, setPlatform } from '../../platform';
+import { renderClientes } from './list';
+
+function page(): void {
+  document.body.innerHTML = `
+    <select id="filtroZona"><option value="">Todas las rutas</option><option value="Vigía">Vigía</option></select>
+    <span id="countClientes">0</span><span id="selectionBadge" hidden></span>
+    <div id="miniMenu" hidden><span id="miniMenuCount"></span></div>
+    <div id="listaClientes"></div>`;
+}
+
+describe('renderClientes', () => {
+  beforeEach(() => {
+    setPlatform({ kv: createMemoryKv() });
+    page();
+  });
+
+  it('escapes record texts and shows the card states and badges', () => {
+    const evil = '<img src=x onerror="alert(1)">';
+    const items = [
+      { id: 'a"b', nombre: evil, direccion: evil, ruta: 'vigia', lat: 8.6, lng: -71.6, has_gps_fix: true },
+      {
+        id: 'n',
+        nombre: 'Sin fix',
+        lat: null,
+        lng: null,
+        has_gps_fix: false,
+        entregado_local: true,
+        ruta: 'Zona Nueva',
+      },
+    ];
+    screenState.clientesCache = items;
+    renderClientes(items);
+    const list = document.getElementById('listaClientes')!;
+    expect(list.querySelector('img')).toBeNull();
+    expect(list.textContent).toContain(evil);
+    const cards = list.querySelectorAll('.cliente-card');
+    expect(cards).toHaveLength(2);
+    expect(cards[0].getAttribute('data-id')).toBe('a"b');
+    const nofix = cards[1];
+    expect(nofix.className).toBe('cliente-card no-gps entregado-local');
+    const cb = nofix.querySelector('input')!;
+    expect(cb.disabled).toBe(true);
+    expect(cb.title).toBe('Sin GPS fix');
+    expect(nofix.textContent).toContain('⚠ Sin GPS');
+    expect(nofix.textContent).toContain('✔ entregado (en cola)');
+    // nobody signed in: no deletion button
+    expect(list.querySelectorAll('[data-act="del"]')).toHaveLength(0);
+    expect(document.getElementById('countClientes')!.textContent).toBe('2');
+    // "vigia" folds onto the existing option; a new route is added once
+    const opts = [...document.querySelectorAll('#filtroZona option')].map((o) => o.textContent);
+    expect(opts).toEqual(['Todas las rutas', 'Vigía', 'Zona Nueva']);
+  });
+
+  it('an empty view says so', () => {
+    screenState.clientesCache = [];
+    renderClientes([]);
+    expect(document.getElementById('listaClientes')!.textContent).toBe('Sin clientes en esta vista');
+  });
+});
