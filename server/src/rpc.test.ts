@@ -527,6 +527,25 @@ describe.each(variants)('backend on $name', ({ open }) => {
       expect(voided[0].a).not.toBeNull();
     });
 
+    it('returns a visited stop to pending when the correction names no destination', async () => {
+      const t = await b.login('vendedor');
+      await b.rpc(
+        'registrar_visita',
+        { mision_id: '1001', parada_id: '50009', estado: 'visitado', canal: 'en_persona' },
+        t,
+      );
+      const c = await b.rpc('corregir_cliente_visita', { mision_id: '1001', parada_id_anterior: '50009' }, t);
+      expect(c).toMatchObject({
+        ok: true,
+        parada_anterior: { estado: 'pendiente', canal: null },
+        parada_nueva: null,
+      });
+      const open = await b.db.query<{ n: number }>(
+        "select count(*)::int as n from visitas where parada_id = '50009' and anulada_at is null",
+      );
+      expect(open[0].n).toBe(0);
+    });
+
     it('keeps the first geofence detection and the closest distance', async () => {
       const t = await b.login('vendedor');
       const first = '2026-12-22T14:00:00.000Z';

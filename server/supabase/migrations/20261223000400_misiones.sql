@@ -235,6 +235,8 @@ declare
   s_nue paradas;
   v_vid text := ruvo_txt(p, 'visita_id');
   v_estado text;
+  v_canal text := coalesce(ruvo_txt(p, 'canal'), s_ant.canal);
+  v_motivo text := coalesce(ruvo_txt(p, 'motivo'), s_ant.motivo);
   v_nueva_vid text;
 begin
   if ruvo_txt(p, 'parada_id_nueva') is not null then
@@ -252,11 +254,10 @@ begin
     where empresa_id = m.empresa_id and id = s_ant.id returning * into s_ant;
   if s_nue.id is not null then
     insert into visitas (empresa_id, mision_id, parada_id, usuario_id, estado, canal, motivo, nota, latitud, longitud, origen)
-      values (m.empresa_id, m.id, s_nue.id, (ctx ->> 'usuario_id')::uuid, v_estado,
-        coalesce(ruvo_txt(p, 'canal'), s_ant.canal), ruvo_txt(p, 'motivo'), ruvo_txt(p, 'nota'),
-        ruvo_numj(p, 'latitud'), ruvo_numj(p, 'longitud'), 'correccion')
+      values (m.empresa_id, m.id, s_nue.id, (ctx ->> 'usuario_id')::uuid, v_estado, v_canal, v_motivo,
+        ruvo_txt(p, 'nota'), ruvo_numj(p, 'latitud'), ruvo_numj(p, 'longitud'), 'correccion')
       returning id into v_nueva_vid;
-    update paradas set estado = v_estado, canal = ruvo_txt(p, 'canal'), motivo = ruvo_txt(p, 'motivo'),
+    update paradas set estado = v_estado, canal = v_canal, motivo = v_motivo,
         nota = coalesce(ruvo_txt(p, 'nota'), nota), marcado_at = now(), ultima_visita_id = v_nueva_vid
       where empresa_id = m.empresa_id and id = s_nue.id returning * into s_nue;
   end if;
