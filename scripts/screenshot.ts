@@ -67,6 +67,17 @@ try {
     console.log(`docs/${shot.file}`);
     await ctx.close();
   }
+  // a plain browser tab: the install screen
+  const tabBrowser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
+  const tab = await tabBrowser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+  await tab.goto(server.url + '/');
+  await tab.waitForSelector('#btnInstalarPwaEquipo');
+  await tab.screenshot({ path: path.join(root, 'docs', 'screenshot-install.png') });
+  console.log('docs/screenshot-install.png');
+  await tabBrowser.close();
 } finally {
   await browser.close();
   await server.close();
