@@ -129,7 +129,7 @@ test('three selected clients optimised from the current position: numbered pins 
   expect(stored.geometry?.coordinates?.length).toBeGreaterThan(3);
 });
 
-test('offline: a client added where the device stands and two deliveries wait on the device, then reach the backend', async ({
+test('offline: a client added, corrected and another deleted, two deliveries queued; all reach the backend', async ({
   page,
   context,
   request,
@@ -141,9 +141,10 @@ test('offline: a client added where the device stands and two deliveries wait on
   await withoutCrmMission(page);
   await page.goto('/');
   await expect(page.locator(cards).first()).toBeVisible();
-  const firstTwo = await page
+  const [first, second, victim] = await page
     .locator(`${cards} input[type="checkbox"]:not([disabled])`)
-    .evaluateAll((els) => els.slice(0, 2).map((e) => (e as HTMLInputElement).value));
+    .evaluateAll((els) => els.slice(0, 3).map((e) => (e as HTMLInputElement).value));
+  const firstTwo = [first, second];
 
   await setOffline(context, true);
   // locate the device, then add a client where it stands
@@ -161,6 +162,25 @@ test('offline: a client added where the device stands and two deliveries wait on
   await page.locator('#formCliente button[type="submit"]').click();
   await expect(page.locator('#toast')).toHaveText('Guardado localmente (se sincronizará al tener red) ✓');
   await expect(page.locator('#modalOverlay')).not.toHaveClass(/open/);
+
+  // correct it: an emptied tax id keeps the stored one, the new phone is taken
+  await page.locator('#q').fill(nombre);
+  await expect(page.locator(cards)).toHaveCount(1);
+  await page.locator(`${cards} [data-act="edit"]`).click();
+  await expect(page.locator('#fRif')).toHaveValue('J-40123456-1');
+  await page.locator('#fRif').fill('');
+  await page.locator('#fTelefono').fill('04247000001');
+  await page.locator('#formCliente button[type="submit"]').click();
+  await expect(page.locator('#toast')).toHaveText('Guardado localmente (se sincronizará al tener red) ✓');
+  await expect(page.locator(cards).first()).toContainText('📞 04247000001');
+  await expect(page.locator(cards).first()).toContainText('J-40123456-1');
+
+  // delete another client as a manager
+  await page.locator('#q').fill('');
+  await page.locator(`${cards}[data-id="${victim}"] [data-act="del"]`).click();
+  await page.locator('#btnConfirmDelete').click();
+  await expect(page.locator('#toast')).toHaveText('Cliente borrado ✓');
+  await expect(page.locator(`${cards}[data-id="${victim}"]`)).toHaveCount(0);
 
   // mark two clients delivered
   for (const id of firstTwo) {
@@ -194,11 +214,13 @@ test('offline: a client added where the device stands and two deliveries wait on
     .poll(
       async () => {
         const res = await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 });
-        return res.clientes.find((c: any) => c.nombre === nombre)?.rif ?? null;
+        const mine = res.clientes.find((c: any) => c.nombre === nombre);
+        const gone = res.clientes.find((c: any) => String(c.id) === victim);
+        return [mine?.rif, mine?.telefono, gone ? Number(gone.deleted) : 'absent'];
       },
       { timeout: 20000 },
     )
-    .toBe('J-40123456-1');
+    .toEqual(['J-40123456-1', '04247000001', 1]);
 });
 
 test('position: proximity chip near a client, heading from the host, refused permission', async ({
