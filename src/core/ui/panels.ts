@@ -9,7 +9,7 @@ export interface Panel {
   toggle(): void;
 }
 
-interface PanelSpec {
+interface PanelOptions {
   panelId: string;
   toggleId: string;
   /** Side panels change the map's room; menus don't. */
@@ -18,11 +18,11 @@ interface PanelSpec {
   focusFirst: boolean;
 }
 
-function makePanel(spec: PanelSpec): Panel {
-  const panel = (): HTMLElement | null => document.getElementById(spec.panelId);
-  const toggleBtn = (): HTMLElement | null => document.getElementById(spec.toggleId);
+function makePanel(opts: PanelOptions): Panel {
+  const panel = (): HTMLElement | null => document.getElementById(opts.panelId);
+  const toggleBtn = (): HTMLElement | null => document.getElementById(opts.toggleId);
   const api: Panel = {
-    id: spec.panelId,
+    id: opts.panelId,
     isOpen: () => {
       const p = panel();
       return !!p && !p.hidden;
@@ -35,10 +35,10 @@ function makePanel(spec: PanelSpec): Panel {
       p.hidden = false;
       p.classList.add('open');
       toggleBtn()?.setAttribute('aria-expanded', 'true');
-      if (spec.focusFirst) {
+      if (opts.focusFirst) {
         p.querySelector<HTMLElement>('[role="menuitem"], button, a, input')?.focus();
       }
-      if (spec.resizesMap) {
+      if (opts.resizesMap) {
         requestMapResize();
       }
     },
@@ -54,7 +54,7 @@ function makePanel(spec: PanelSpec): Panel {
       if (returnFocus) {
         t?.focus();
       }
-      if (spec.resizesMap) {
+      if (opts.resizesMap) {
         requestMapResize();
       }
     },
