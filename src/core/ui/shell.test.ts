@@ -86,3 +86,43 @@ describe('map resize request', () => {
     setMapResizer(null);
   });
 });
+
+describe('back button order', () => {
+  it('a guides group first, then the fixed dialogs in order, then nothing', async () => {
+    const { handleBackButton, registerDialog, setOverlayOpen, overlayIsOpen } = await import('./dialogs');
+    document.body.innerHTML = ['loginOverlay', 'modalOverlay', 'motivoOverlay']
+      .map((id) => `<div id="${id}" class="overlay" aria-hidden="true"></div>`)
+      .join('');
+    let guidesOpen = true;
+    const off = registerDialog({
+      id: 'guides',
+      order: 5,
+      back: () => {
+        const was = guidesOpen;
+        guidesOpen = false;
+        return was;
+      },
+    });
+    const broken = registerDialog({
+      id: 'broken',
+      order: 6,
+      isOpen: () => {
+        throw new Error('gone');
+      },
+      close: () => undefined,
+    });
+    setOverlayOpen('loginOverlay', true);
+    setOverlayOpen('modalOverlay', true);
+    const state = () => [guidesOpen, overlayIsOpen('modalOverlay'), overlayIsOpen('loginOverlay')];
+    expect(handleBackButton()).toBe(true);
+    expect(state()).toEqual([false, true, true]);
+    expect(handleBackButton()).toBe(true);
+    expect(state()).toEqual([false, false, true]);
+    expect(handleBackButton()).toBe(true);
+    expect(state()).toEqual([false, false, false]);
+    expect(document.getElementById('loginOverlay')!.getAttribute('aria-hidden')).toBe('true');
+    expect(handleBackButton()).toBe(false);
+    off();
+    broken();
+  });
+});
