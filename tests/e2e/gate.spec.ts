@@ -137,3 +137,40 @@ test.describe('inside the Android host', () => {
     expect(await page.evaluate(() => (window as any).RUVO_handleBackButton())).toBe(false);
   });
 });
+
+test.describe('installed-application manifest', () => {
+  test('is served and parses without errors; its icons are PNGs of their stated sizes', async ({
+    tabPage,
+  }) => {
+    await tabPage.goto('/');
+    await expect(tabPage.locator('#btnInstalarPwaEquipo')).toBeVisible();
+    const cdp = await tabPage.context().newCDPSession(tabPage);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const m = JSON.parse(manifest.data!);
+    expect(m).toMatchObject({
+      name: 'Ruvo Clientes — Quendra',
+      short_name: 'Ruvo Clientes',
+      description:
+        'Extensión instalada de Quendra para geolocalización de clientes, trazado local de rutas sin servidor, Guías de Despacho y Guías de Cobranzas.',
+      scope: './',
+      display: 'standalone',
+      display_override: ['window-controls-overlay', 'standalone'],
+      orientation: 'any',
+      background_color: '#0f172a',
+      theme_color: '#FC4C02',
+    });
+    expect(m.icons.map((i: any) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of m.icons) {
+      const res = await tabPage.request.get(new URL(icon.src, tabPage.url()).href);
+      expect(res.status()).toBe(200);
+      expect(res.headers()['content-type']).toBe('image/png');
+      const png = await res.body();
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+  });
+});
