@@ -240,3 +240,8 @@ export async function presetStorage(context: BrowserContext, entries: Record<str
     }
   }, entries);
 }
+
+/** Waits until the app has started every start-up step (the installed window, not the install screen). */
+export async function waitForStartup(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
+}
