@@ -71,12 +71,21 @@ try {
   const keystroke: number[] = [];
   const keyWork: number[] = [];
   const keyFrame: number[] = [];
+  const keyWide: number[] = [];
   const toggle: number[] = [];
   const toggleFirst: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // tsx names the functions it compiles; the page needs the helper it calls for that
     await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+    // Times every display-frame callback per frame, so a redraw's own work is measured apart from frame scheduling.
+    await ctx.addInitScript({
+      content: `(() => { const raf = window.requestAnimationFrame.bind(window); window.__frames = new Map();
+        window.requestAnimationFrame = (cb) => raf((t) => { const s = performance.now();
+          try { cb(t); } finally { window.__frames.set(t, (window.__frames.get(t) || 0) + performance.now() - s); } });
+        Object.defineProperty(window, '__rafMs', { get: () => Math.max(0, ...window.__frames.values()),
+          set: () => window.__frames.clear() }); })();`,
+    });
     await ctx.addInitScript((snap) => {
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
       localStorage.setItem('ruvo_crm_clientes_snapshot_json_v3', snap);
@@ -106,74 +115,71 @@ try {
     await page.waitForFunction((n) => document.getElementById('countClientes')?.textContent === String(n), N);
 
     // One keystroke: the 120 ms debounce callback (filter + list) and the marker frame it asks for.
-    keystroke.push(
-      await page.evaluate(async () => {
+    const keystrokeOnce = (text: string | null) =>
+      page.evaluate(async (value) => {
+        const w = window as unknown as { __rafMs: number };
         const q = document.getElementById('q') as HTMLInputElement;
-        let f0 = 0;
-        let f1 = 0;
         let ta = 0;
         let tb = 0;
-        const frameDone = new Promise<void>((resolve) => {
+        await new Promise<void>((resolve) => {
           setTimeout(() => {
             ta = performance.now();
-            requestAnimationFrame(() => (f0 = performance.now()));
+            w.__rafMs = 0;
           }, 120);
-          q.value = 'sector 7';
-          q.dispatchEvent(new Event('input', { bubbles: true }));
+          if (value !== null) {
+            q.value = value;
+            q.dispatchEvent(new Event('input', { bubbles: true }));
+          }
           setTimeout(() => {
             tb = performance.now();
-            requestAnimationFrame(() => ((f1 = performance.now()), resolve()));
+            resolve();
           }, 120);
         });
-        await frameDone;
-        (window as unknown as { __kp: number[] }).__kp = [tb - ta, f1 - f0];
-        return tb - ta + (f1 - f0);
-      }),
-    );
-    const parts = await page.evaluate(() => (window as unknown as { __kp: number[] }).__kp);
-    keyWork.push(parts[0]);
-    keyFrame.push(parts[1]);
-    await page.evaluate(async () => {
-      const q = document.getElementById('q') as HTMLInputElement;
-      q.value = '';
-      q.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((r) => setTimeout(r, 400));
-    });
+        await new Promise((r) => setTimeout(r, 400));
+        return [tb - ta, w.__rafMs];
+      }, text);
+    const narrow = await keystrokeOnce('sector 7');
+    keyWork.push(narrow[0]);
+    keyFrame.push(narrow[1]);
+    keystroke.push(narrow[0] + narrow[1]);
+    await keystrokeOnce('');
+    // let the map settle (zoom animation) before timing a keystroke that keeps the view
+    await page.waitForTimeout(1500);
+    const wide = await keystrokeOnce('abasto');
+    keyWide.push(wide[0] + wide[1]);
+    await keystrokeOnce('');
 
     // Check-box toggles: the change handler plus the marker frame. The first box leaves one marker of
     // thousands; the second adds one marker to the selection.
     const toggleOnce = (index: number) =>
       page.evaluate(async (i) => {
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const w = window as unknown as { __rafMs: number };
+        await new Promise((r) => setTimeout(r, 300));
         const boxes = document.querySelectorAll<HTMLInputElement>('#listaClientes input[type="checkbox"]');
-        let frameStart = 0;
-        let frameEnd = 0;
-        let handler = 0;
-        await new Promise<void>((resolve) => {
-          requestAnimationFrame(() => (frameStart = performance.now()));
-          const t0 = performance.now();
+        w.__rafMs = 0;
+        const t0 = performance.now();
+        if (i >= 0) {
           boxes[i].click();
-          handler = performance.now() - t0;
-          requestAnimationFrame(() => {
-            frameEnd = performance.now();
-            resolve();
-          });
-        });
-        return handler + (frameEnd - frameStart);
+        }
+        const handler = performance.now() - t0;
+        await new Promise((r) => setTimeout(r, 400));
+        return handler + w.__rafMs;
       }, index);
     toggleFirst.push(await toggleOnce(0));
     toggle.push(await toggleOnce(1));
+
     await ctx.close();
   }
   console.log(`portfolio (Chromium ${browser.version()}, ${N} stored clients, offline, ${RUNS} runs)`);
   console.log(`  navigation to first cards and markers: median ${fmt(median(firstShown))} ms`);
-  console.log(`  search keystroke, 5000 → 385 shown: median ${fmt(median(keystroke))} ms`);
-  console.log(`    filter + list (the 120 ms pause's callback): median ${fmt(median(keyWork))} ms`);
-  console.log(`    marker redraw frame that follows: median ${fmt(median(keyFrame))} ms`);
-  console.log(`  check-box toggle, second box (handler + marker frame): median ${fmt(median(toggle))} ms`);
+  console.log(`  search keystroke, ${N} → 385 shown: median ${fmt(median(keystroke))} ms`);
+  console.log(`    filter + list (the callback after the 120 ms pause): median ${fmt(median(keyWork))} ms`);
+  console.log(`    marker redraw (busiest display frame): median ${fmt(median(keyFrame))} ms`);
+  console.log(`  search keystroke keeping all ${N} shown: median ${fmt(median(keyWide))} ms`);
   console.log(
-    `  check-box toggle, first box of ${N} (removes all other markers): median ${fmt(median(toggleFirst))} ms`,
+    `  check-box toggle with a selection (handler + busiest display frame): median ${fmt(median(toggle))} ms`,
   );
+  console.log(`  first check-box of ${N} (all other markers go): median ${fmt(median(toggleFirst))} ms`);
 } finally {
   await browser.close();
   await server.close();

@@ -12,6 +12,9 @@ export type MarkerMode = 'selection' | 'route' | 'pending' | 'mision' | null;
 export interface MarkerItem {
   id: string;
   marker: LT.Marker;
+  /** What a portfolio dot was last drawn from, so an unchanged dot is left alone. */
+  cliente?: Record<string, any>;
+  selected?: boolean;
 }
 
 /** The map widget and what it shows; every drawing screen goes through here. */

@@ -1,3 +1,4 @@
+import type * as LT from 'leaflet';
 import { SETTINGS, callHook, escapeHtml, screenState } from '../../core';
 import { setMapResizer } from '../../core/ui';
 import { hasValidGps } from '../../missions/core/geo';
@@ -83,7 +84,7 @@ function latLngOf(c: ClienteLike): [number, number] {
 function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
   const marker = L.marker(latLngOf(c), { icon: createDotIcon(selected, c) });
   marker.bindPopup(() => markerPopupHtml(c));
-  return { id: String(c.id), marker };
+  return { id: String(c.id), marker, cliente: c, selected };
 }
 
 function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
@@ -112,18 +113,37 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
     if (added.length) {
       cluster.addLayers(added.map((a) => a.marker));
     }
+    const restyled: LT.Marker[] = [];
     for (const { cliente, selected } of plan.update) {
       const item = byId.get(String(cliente.id));
-      if (item) {
+      if (!item) {
+        continue;
+      }
+      const prev = item.cliente;
+      // Redrawing an icon is the costly part: only dots whose look changes get a new one.
+      if (item.selected !== selected || (selected && (!prev || hasValidGps(prev) !== hasValidGps(cliente)))) {
         item.marker.setIcon(createDotIcon(selected, cliente));
+        restyled.push(item.marker);
+      }
+      if (prev !== cliente) {
+        const [lat, lng] = latLngOf(cliente);
+        const at = item.marker.getLatLng();
+        if (at.lat !== lat || at.lng !== lng) {
+          item.marker.setLatLng([lat, lng]);
+        }
         // Leaflet takes a function as content and builds the markup only when the popup opens.
         item.marker.setPopupContent((() => markerPopupHtml(cliente)) as unknown as string);
       }
+      item.selected = selected;
+      item.cliente = cliente;
     }
     if (!map.hasLayer(cluster)) {
       cluster.addTo(map);
     }
-    cluster.refreshClusters();
+    // Adding and removing keeps the clusters right; only restyled markers need their clusters redrawn.
+    if (restyled.length) {
+      cluster.refreshClusters(restyled);
+    }
     fitMarkersBounds([...plan.add, ...plan.update].map((i) => latLngOf(i.cliente)));
     return true;
   } catch {
