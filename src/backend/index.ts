@@ -5,6 +5,8 @@ export {
   BackendNetworkError,
   BackendHttpError,
   BackendBusinessError,
+  BackendUnreadableAnswerError,
+  isUnreadableAnswer,
   isTransientStatus,
   isNetworkError,
   isTransientError,

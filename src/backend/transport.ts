@@ -1,5 +1,6 @@
 import { CONFIG } from '../core';
 import { platform, HttpNetworkError, type HttpClient, type HttpResponse } from '../platform';
+import { BackendUnreadableAnswerError } from './rules/errors';
 import { backendHeaders } from './rules/keys';
 
 export interface TransportOptions {
@@ -72,6 +73,6 @@ export function parseJsonBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error('Respuesta no válida del servidor (no es JSON).');
+    throw new BackendUnreadableAnswerError();
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendBusinessError, BackendHttpError, BackendNetworkError, setAuthSession } from '../backend';
-import { freshPlatform } from '../backend/test-fakes';
+import { fakeBackend, freshPlatform } from '../backend/test-fakes';
 import { createMemoryKv, setPlatform } from '../platform';
 import {
   QueueWriteError,
@@ -215,6 +215,27 @@ describe('work of another user', () => {
     expect(await replayMisionQueue({ sender: be.sender })).toBe(1);
     expect(await replayQueue({ sender: be.sender })).toBe(1);
     expect(be.seen).toEqual(['B1', 'A1', 'c1']);
+  });
+});
+
+describe('an answer that is not from the backend', () => {
+  it("a captive portal's page holds both queues without counting an attempt", async () => {
+    queueOps('A');
+    enqueue(['1'], '2026-12-20');
+    const portal = {
+      status: 200,
+      ok: true,
+      text: '<html><body>Wi-Fi: acepta los términos</body></html>',
+      headers: {},
+    };
+    setPlatform({ http: fakeBackend([portal]).http });
+    for (let i = 0; i < 6; i++) {
+      expect(await replayMisionQueue()).toBe(0);
+      expect(await replayQueue()).toBe(0);
+    }
+    expect(getMisionQueue()).toMatchObject([{ payload: { n: 'A' }, retries: 0 }]);
+    expect(queueGet()).toMatchObject([{ ids: ['1'], retries: 0 }]);
+    expect(getMisionDeadLetter()).toEqual([]);
   });
 });
 

@@ -25,6 +25,7 @@ describe('sendMisionOp', () => {
   it.each([
     ['no answer', new HttpNetworkError('network', 'Failed to fetch')],
     ['HTTP 503', json({}, 503)],
+    ["a captive portal's page instead of JSON", { status: 200, ok: true, text: '<html>', headers: {} }],
   ])('%s queues the same payload, keeping its op id, and says so', async (_n, answer) => {
     const be = fakeBackend([answer]);
     setPlatform({ http: be.http });

@@ -33,6 +33,18 @@ export class BackendBusinessError extends Error {
   }
 }
 
+/**
+ * An answer that is not JSON did not come from the backend (a captive portal's page, a proxy): nothing was
+ * applied, so the work waits in the queue instead of counting as a refusal.
+ */
+export class BackendUnreadableAnswerError extends Error {
+  readonly isUnreadableAnswer = true as const;
+  constructor() {
+    super('Respuesta no válida del servidor (no es JSON).');
+    this.name = 'BackendUnreadableAnswerError';
+  }
+}
+
 /** 5xx, request time-out and rate limiting are worth retrying later; other statuses are answers. */
 export function isTransientStatus(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
@@ -50,6 +62,10 @@ export function isTransientError(err: unknown): boolean {
   return field(err, 'isTransient') === true;
 }
 
+export function isUnreadableAnswer(err: unknown): boolean {
+  return field(err, 'isUnreadableAnswer') === true;
+}
+
 export function errorCode(err: unknown): string {
   const c = field(err, 'code');
   return c === undefined || c === null ? '' : String(c);
@@ -60,9 +76,12 @@ export function errorMessage(err: unknown, fallback = ''): string {
   return typeof m === 'string' && m !== '' ? m : fallback;
 }
 
-/** The signal to work offline: no answer, a transient HTTP status, or any failure while the device is offline. */
+/**
+ * The signal to work offline: no answer (or one not from the backend), a transient HTTP status, or any failure
+ * while the device is offline.
+ */
 export function shouldQueueOffline(err: unknown, online: boolean): boolean {
-  return !online || isNetworkError(err) || isTransientError(err);
+  return !online || isNetworkError(err) || isTransientError(err) || isUnreadableAnswer(err);
 }
 
 /** A business refusal "auth": the session is no longer valid. */

@@ -27,6 +27,11 @@ function message(err: unknown): string {
   return typeof m === 'string' ? m : String(err ?? '');
 }
 
+// A body that is not JSON came from something between us and the backend, which applied nothing.
+function isUnreadable(err: unknown): boolean {
+  return field(err, 'isUnreadableAnswer') === true;
+}
+
 function isTransient(err: unknown): boolean {
   return field(err, 'isTransient') === true || /HTTP (5\d\d|408|429)\b/.test(message(err));
 }
@@ -36,7 +41,7 @@ function isTransient(err: unknown): boolean {
  * without counting an attempt; the two "gone" answers drop the operation; anything else is an attempt.
  */
 export function classifyMisionFailure(err: unknown, online: boolean): MisionFailure {
-  if (!online || field(err, 'isNetwork') === true || isTransient(err)) {
+  if (!online || field(err, 'isNetwork') === true || isTransient(err) || isUnreadable(err)) {
     return 'stop';
   }
   // A refused session is not the operation's fault: it waits for the next sign-in instead of dying.
@@ -60,7 +65,7 @@ export function isEntregadoNetworkFailure(err: unknown): boolean {
 
 /** Delivered batches: like mission operations, only answers that refuse the batch count as attempts. */
 export function classifyEntregadoFailure(err: unknown, online: boolean): EntregadoFailure {
-  if (!online || isEntregadoNetworkFailure(err) || isTransient(err)) {
+  if (!online || isEntregadoNetworkFailure(err) || isTransient(err) || isUnreadable(err)) {
     return 'stop';
   }
   return String(field(err, 'code') ?? '') === 'auth' ? 'stop' : 'retry';
