@@ -6,6 +6,7 @@ import { GuidesAPI, guiaCobranzaCore, guiaDespachoCore } from './guides';
 import { misionCore } from './missions';
 import { syncEngine, syncQueue } from './sync';
 import { SelectionManager } from './portfolio';
+import { fetchOSRMGeometry, fetchOSRMTableMatrix, optimizarRuta } from './routing';
 import {
   APK_ASSET_HOST,
   DEFAULT_CRM_APK_URL,
@@ -35,7 +36,8 @@ export function publishGlobals(entry: GlobalEntryPoints): void {
   publish(w, 'RUVO_guiaDespachoCore', guiaDespachoCore);
   publish(w, 'RUVO_guiaCobranzaCore', guiaCobranzaCore);
   publish(w, 'RUVO_GuidesAPI', GuidesAPI);
-  publish(w, 'RUVO_apiClient', apiClient);
+  // the road services travel with the gateway, as the host expects them on one table
+  publish(w, 'RUVO_apiClient', { ...apiClient, fetchOSRMTableMatrix, fetchOSRMGeometry, optimizarRuta });
   publish(w, 'RUVO_syncEngine', syncEngine);
   publish(w, 'RUVOSyncQueue', syncQueue);
   publish(w, 'RUVO_misionCore', misionCore);

@@ -115,3 +115,25 @@ test.describe('sign-in dialog', () => {
     await expect(page.locator('#loginOverlay')).not.toHaveClass(/\bopen\b/);
   });
 });
+
+test('the gateway table the host reaches offers sign-in, the receipt reader and the road services', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await started(page);
+  const missing = await page.evaluate(() => {
+    const api = (window as any).RUVO_apiClient ?? {};
+    return [
+      'ruvoDb',
+      'gasFetch',
+      'localFetch',
+      'zelkarLogin',
+      'resolverEmpresaQuendra',
+      'leerComprobanteIA',
+      'fetchOSRMTableMatrix',
+      'fetchOSRMGeometry',
+      'optimizarRuta',
+    ].filter((name) => typeof api[name] !== 'function');
+  });
+  expect(missing).toEqual([]);
+});
