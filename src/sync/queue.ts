@@ -300,6 +300,8 @@ function errText(err: unknown): string {
 
 /** Answers of operations delivered by replays, for senders waiting on an operation they queued. */
 const deliveredAnswers = new Map<string, unknown>();
+/** Refusals that dropped an operation ("gone" answers), for the same senders. */
+const droppedErrors = new Map<string, unknown>();
 
 export function takeDeliveredAnswer(opId: string): { found: boolean; answer?: unknown } {
   if (!deliveredAnswers.has(opId)) {
@@ -308,6 +310,22 @@ export function takeDeliveredAnswer(opId: string): { found: boolean; answer?: un
   const answer = deliveredAnswers.get(opId);
   deliveredAnswers.delete(opId);
   return { found: true, answer };
+}
+
+export function takeDropError(opId: string): { found: boolean; error?: unknown } {
+  if (!droppedErrors.has(opId)) {
+    return { found: false };
+  }
+  const error = droppedErrors.get(opId);
+  droppedErrors.delete(opId);
+  return { found: true, error };
+}
+
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  if (map.size > 200) {
+    map.clear();
+  }
+  map.set(key, value);
 }
 
 async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
@@ -331,6 +349,7 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
         break;
       }
       if (kind === 'drop') {
+        remember(droppedErrors, op.id, err);
         if (!updateMisionOp(op, 'remove')) {
           break;
         }
@@ -348,10 +367,7 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
       continue;
     }
     sent++;
-    if (deliveredAnswers.size > 200) {
-      deliveredAnswers.clear();
-    }
-    deliveredAnswers.set(op.id, answer);
+    remember(deliveredAnswers, op.id, answer);
     // A removal that did not stick would resend the same entry forever: stop, the op id makes the resend harmless.
     if (!updateMisionOp(op, 'remove')) {
       break;

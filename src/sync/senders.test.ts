@@ -63,6 +63,41 @@ describe('sendMisionOp', () => {
   });
 });
 
+describe('sendMisionOp behind older operations: what became of the new one', () => {
+  const older = () => enqueueMisionOp('registrar_visita', { ...VISITA, parada_id: 'P0' }, 'M');
+
+  it('a "gone" refusal reaches the caller as the backend said it', async () => {
+    older();
+    const be = fakeBackend([
+      (_r, body) =>
+        body.payload.parada_id === 'P1'
+          ? json({ ok: false, error: 'mision_finalizada', code: 'mision_finalizada' })
+          : json({ ok: true }),
+    ]);
+    setPlatform({ http: be.http });
+    await expect(sendMisionOp('registrar_visita', VISITA, 'M')).rejects.toMatchObject({
+      message: 'mision_finalizada',
+      code: 'mision_finalizada',
+    });
+    expect(getMisionQueue()).toEqual([]);
+  });
+
+  it('delivered by another window of the app meanwhile, it is a success, not a discarded operation', async () => {
+    older();
+    const be = fakeBackend([
+      (_r, body) => {
+        // the other window's replay sends the new visit and takes it off the shared queue
+        const rest = getMisionQueue().filter((op) => op.payload.parada_id !== 'P1');
+        env.kv.set('queue_mision_ops', JSON.stringify(rest));
+        return json({ ok: true, parada: { id: body.payload.parada_id } });
+      },
+    ]);
+    setPlatform({ http: be.http });
+    await expect(sendMisionOp('registrar_visita', VISITA, 'M')).resolves.toMatchObject({ ok: true });
+    expect(be.payloads().map((p) => p.parada_id)).toEqual(['P0']);
+  });
+});
+
 describe('sendEntregado', () => {
   it('marks live with the fix, or queues one batch without signal', async () => {
     const be = fakeBackend([json({ ok: true }), new HttpNetworkError('timeout', 'time-out')]);

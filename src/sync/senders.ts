@@ -8,6 +8,7 @@ import {
   hasPendingMisionOps,
   replayMisionQueue,
   takeDeliveredAnswer,
+  takeDropError,
 } from './queue';
 import { makeClientOpId } from './rules/replay';
 
@@ -58,8 +59,16 @@ export async function sendMisionOp(
     if (getMisionQueue().some((op) => op.id === body.client_op_id)) {
       return rec;
     }
+    const dropped = takeDropError(body.client_op_id);
+    if (dropped.found) {
+      throw dropped.error;
+    }
     const dead = getMisionDeadLetter().find((op) => op.id === body.client_op_id);
-    throw new Error(dead?.error || 'La operación fue descartada por el servidor.');
+    if (dead) {
+      throw new Error(dead.error || 'La operación fue descartada por el servidor.');
+    }
+    // Gone from the queue with no refusal seen here: another window of the app delivered it.
+    return { ok: true };
   }
   try {
     return await ruvoDb(action, body, { ...opts, misionId: opts.misionId ?? (mid || undefined) });
