@@ -1,6 +1,6 @@
 // Closing a route: the outcomes go to the stops, then `finalizar_mision` carries them all at once;
 // without signal the closing is completed on the device and queued.
-import { buscarParada, type Resolucion } from './core';
+import { buscarParada, esMisionFinalizada, type Resolucion } from './core';
 import { ui } from './ports';
 import {
   ahoraIso,
@@ -9,33 +9,73 @@ import {
   mensajeDe,
   misionActual,
   persistActiveMisionLocal,
+  type MisionData,
 } from './state';
 
-export type ResultadoCierre = 'finalizada' | 'encolada' | 'rechazada' | 'sin_mision';
+export type ResultadoCierre = 'finalizada' | 'encolada' | 'rechazada' | 'sin_mision' | 'en_curso';
+
+type Registro = Record<string, any>;
+type Marca = Pick<Registro, 'estado' | 'canal' | 'motivo' | 'marcado_at'>;
+
+// The mission whose closing is on its way: a second tap must not send it again.
+let cierreEnCurso: string | null = null;
+
+function aplicarResoluciones(
+  data: MisionData,
+  resoluciones: Resolucion[],
+  ahora: string,
+): Map<string, Marca> {
+  const previas = new Map<string, Marca>();
+  for (const r of resoluciones) {
+    const parada = buscarParada(data.paradas, r.parada_id);
+    if (parada) {
+      const { estado, canal, motivo, marcado_at } = parada;
+      previas.set(String(r.parada_id), { estado, canal, motivo, marcado_at });
+      parada.estado = r.estado;
+      parada.canal = r.canal ?? null;
+      parada.motivo = r.motivo ?? null;
+      parada.marcado_at = ahora;
+    }
+  }
+  return previas;
+}
+
+// A refused closing leaves the stops pending again: otherwise the next attempt would find nothing
+// pending and close with an empty list, and the CRM would never get these outcomes.
+function deshacerResoluciones(resoluciones: Resolucion[], previas: Map<string, Marca>): void {
+  const data = misionActual()?.data;
+  if (!data) {
+    return;
+  }
+  for (const r of resoluciones) {
+    const parada = buscarParada(data.paradas, r.parada_id);
+    const previa = previas.get(String(r.parada_id));
+    if (parada && previa && parada.estado === r.estado && parada.motivo === (r.motivo ?? null)) {
+      Object.assign(parada, previa);
+    }
+  }
+  persistActiveMisionLocal();
+}
 
 /** Applies the outcomes and closes the mission. */
 export async function ejecutarCierreMision(resoluciones: Resolucion[] = []): Promise<ResultadoCierre> {
   const actual = misionActual();
-  if (!actual) {
+  if (!actual || esMisionFinalizada(actual.data.mision)) {
     return 'sin_mision';
   }
+  if (cierreEnCurso === actual.id) {
+    return 'en_curso';
+  }
+  cierreEnCurso = actual.id;
   ui.setConfirmarCierreHabilitado(false);
   try {
-    const ahora = ahoraIso();
-    for (const r of resoluciones) {
-      const parada = buscarParada(actual.data.paradas, r.parada_id);
-      if (parada) {
-        parada.estado = r.estado;
-        parada.canal = r.canal ?? null;
-        parada.motivo = r.motivo ?? null;
-        parada.marcado_at = ahora;
-      }
-    }
+    const previas = aplicarResoluciones(actual.data, resoluciones, ahoraIso());
     const payload = { mision_id: actual.id, resoluciones };
     // the stops' outcomes reach the device before the request leaves
     persistActiveMisionLocal();
     const envio = await enviarOEncolar('finalizar_mision', payload, actual.id);
     if (envio.estado === 'error') {
+      deshacerResoluciones(resoluciones, previas);
       ui.toast(`Error cerrando ruta: ${mensajeDe(envio.error)}`, 4200);
       return 'rechazada';
     }
@@ -55,6 +95,7 @@ export async function ejecutarCierreMision(resoluciones: Resolucion[] = []): Pro
     ui.toast('Sin señal — cierre conciliado localmente (se enviará al CRM al reconectar) ✓', 4500);
     return 'encolada';
   } finally {
+    cierreEnCurso = null;
     ui.setConfirmarCierreHabilitado(true);
   }
 }

@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../../core';
 import { createMap, layer } from '../../portfolio/ui';
 import { salirModoMision } from '../state';
-import { mision, missionWorld } from '../test-fakes';
+import { businessError, mision, missionWorld } from '../test-fakes';
 import { initMisionesUi } from './index';
 import { abrirAsistenteConciliacion, confirmarConciliacionRuta } from './closing-dialog';
 import { abrirModalCorregirParada, abrirModalMotivoParada, confirmarModalMotivo } from './visit-dialogs';
@@ -228,6 +228,42 @@ describe('end-of-route dialog', () => {
     await abrirAsistenteConciliacion();
     expect($('conciliacionOverlay').classList.contains('open')).toBe(false);
     expect(w.sent[0]).toEqual({ action: 'finalizar_mision', payload: { mision_id: 'M1', resoluciones: [] } });
+  });
+
+  it('a refused closing confirmed again sends the same outcomes, not an empty list', async () => {
+    abrir();
+    await abrirAsistenteConciliacion();
+    const lista = $('conciliacionLista');
+    lista.querySelector<HTMLInputElement>('input[name="concil_p1"][value="reprogramo"]')!.checked = true;
+    lista.querySelector<HTMLInputElement>('input[name="concil_p2"][value="local_cerrado"]')!.checked = true;
+    let refusals = 1;
+    w.handlers.finalizar_mision = () =>
+      refusals-- > 0 ? businessError('Sesión vencida', 'auth') : { ok: true, resumen: {} };
+    await confirmarConciliacionRuta();
+    expect($('toast').textContent).toBe('Error cerrando ruta: Sesión vencida');
+    expect($('conciliacionOverlay').classList.contains('open')).toBe(true);
+    await confirmarConciliacionRuta();
+    expect(w.sent.map((s) => s.payload.resoluciones.map((r: any) => r.codigo))).toEqual([
+      ['reprogramo', 'local_cerrado', 'visitado_en_persona'],
+    ]);
+    expect(screenState.activeMisionData!.mision.estado).toBe('finalizada');
+  });
+
+  it('a second tap while the closing is on its way sends nothing more', async () => {
+    abrir(
+      {},
+      paradas().map((p) => ({ ...p, estado: 'visitado' })),
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    w.handlers.finalizar_mision = async () => (await gate, { ok: true, resumen: {} });
+    const first = abrirAsistenteConciliacion();
+    const second = abrirAsistenteConciliacion();
+    await tick();
+    release();
+    await Promise.all([first, second]);
+    await abrirAsistenteConciliacion();
+    expect(w.sent.map((s) => s.action)).toEqual(['finalizar_mision']);
   });
 });
 
