@@ -347,3 +347,34 @@ test('optimising without signal: pins without a line, the warning, and the route
     [...stored.orden].sort(),
   );
 });
+
+test('delivered picker: lists the selection, answers the keyboard, and asks for sign-in to send', async ({
+  page,
+  context,
+}) => {
+  await presetPortfolio(context, makeClientes(6));
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(6);
+  await page.locator('#cb-t2').check();
+  await page.locator('#cb-t5').check();
+  await page.locator('#btnDropupEntregados').click();
+  await expect(page.locator('#btnDropupEntregados')).toHaveAttribute('aria-expanded', 'true');
+  const rows = page.locator('#pendingDropup .pending-dropup-row');
+  await expect(rows).toHaveText(['Cliente Prueba 2', 'Cliente Prueba 5']);
+  await expect(page.locator('#btnConfirmDropup')).toBeDisabled();
+  await rows.nth(1).focus();
+  await page.keyboard.press('Enter');
+  await expect(rows.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(rows.nth(1)).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(rows.nth(1)).toHaveAttribute('aria-selected', 'false');
+  await rows.nth(0).click();
+  await expect(rows.nth(0)).toHaveClass(/selected/);
+  await expect(page.locator('#pendingDropupContainer')).toBeVisible();
+  await page.locator('#btnConfirmDropup').click();
+  // no session: the backend refuses, and the sign-in dialog opens with the reason
+  await expect(page.locator('#toast')).toHaveText('Iniciá sesión para guardar entregas en Supabase');
+  await expect(page.locator('#loginOverlay')).toHaveClass(/open/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#loginOverlay')).not.toHaveClass(/open/);
+});
