@@ -193,3 +193,40 @@ test.describe('offline work and the return of connectivity', () => {
     }
   });
 });
+
+test.describe('"Sincronizar ahora" in the data menu', () => {
+  async function syncNow(page: Page): Promise<void> {
+    if (!(await page.locator('#btnExportDropdown').isVisible())) {
+      await page.locator('#actionsToggle').click();
+    }
+    await page.locator('#btnExportDropdown').click();
+    await page.getByRole('menuitem', { name: 'Sincronizar ahora' }).click();
+  }
+
+  test('without a session it asks to sign in; signed in it replays, synchronises and counts', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await started(page);
+    await syncNow(page);
+    await expect(page.locator('#loginOverlay')).toHaveClass(/\bopen\b/);
+    await expect(page.locator('#toast')).toHaveText('Iniciá sesión para sincronizar la cartera');
+    await page.locator('#btnLoginCancel').click();
+
+    await signIn(page);
+    await page.evaluate(() => (window as any).RUVOSyncQueue.enqueue(['c-manual'], undefined));
+    const sent = recordPayloads(page);
+    await syncNow(page);
+    await expect(page.locator('#toast')).toHaveText(/^Sincronización lista \(↑0 · ↓\d+\) ✓$/, {
+      timeout: 20000,
+    });
+    expect(await queueLength(page, 'queue_entregado')).toBe(0);
+    // the queued mark goes first, then the probe and the pull of the synchronisation
+    const at = (pred: (p: any) => boolean, from = 0) => sent.findIndex((p, k) => k >= from && pred(p));
+    const mark = at((p) => p.action === 'entregado');
+    const probe = at((p) => p.action === 'ping', mark);
+    expect(mark).toBeGreaterThanOrEqual(0);
+    expect(probe).toBeGreaterThan(mark);
+    expect(at((p) => p.action === 'clientes' && 'lastSync' in p, probe)).toBeGreaterThan(probe);
+  });
+});

@@ -1,6 +1,7 @@
 // Operations of the sync subsystem under the names main.ts and other screens call.
 import { registerHook } from '../../core';
 import { replayMisionQueue, replayQueue, runSync, startHeartbeat } from '..';
+import { sincronizarManual } from './manual';
 import { _queueReplay } from './replay';
 
 export function registerSyncHooks(): void {
@@ -9,4 +10,5 @@ export function registerSyncHooks(): void {
   registerHook('replayQueue', replayQueue);
   registerHook('runSync', runSync);
   registerHook('startHeartbeat', startHeartbeat);
+  registerHook('sincronizarManual', sincronizarManual);
 }
