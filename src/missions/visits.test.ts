@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../core';
 import { ejecutarCierreMision } from './closing';
-import { validarConciliacionRuta } from './core';
+import { actualizarGeocercaPasiva, validarConciliacionRuta } from './core';
 import { keyMisionLocal } from './state';
 import { businessError, mision, missionWorld } from './test-fakes';
+
+const T0_ISO = '2026-03-02T18:07:00.000Z';
 import { corregirParadaMision, registrarVisitaMision, sincronizarHitsGeocercaNativa } from './visits';
 
 let w: ReturnType<typeof missionWorld>;
@@ -38,6 +40,19 @@ describe('registrarVisitaMision', () => {
       marcado_at: '2026-03-02T18:07:00.000Z',
     });
     expect(w.toasts).toEqual(['Visita registrada en el CRM ✓']);
+  });
+
+  it('a position fix during the send keeps the answer: the visit id reaches the stop on screen and on the device', async () => {
+    abrir([{ id: 1, latitud: 8.61, longitud: -71.65 }]);
+    w.handlers.registrar_visita = () => {
+      // the mission watch replaces the stop records with copies on every fix
+      const data = screenState.activeMisionData!;
+      data.paradas = actualizarGeocercaPasiva(data.paradas, { lat: 8.7, lng: -71.7 }, T0_ISO).paradas;
+      return { ok: true, parada: { nota_crm: 'ok' }, visita_id: 55 };
+    };
+    await registrarVisitaMision('1', 'visitado', 'en_persona');
+    expect(screenState.activeMisionData!.paradas[0]).toMatchObject({ ultima_visita_id: 55, nota_crm: 'ok' });
+    expect(copia().paradas[0]).toMatchObject({ estado: 'visitado', ultima_visita_id: 55 });
   });
 
   it('in person at a stop without position learns it, and the client only when it had none', async () => {

@@ -85,13 +85,16 @@ export async function registrarVisitaMision(
   const envio = await enviarOEncolar('registrar_visita', payload, actual.id);
   if (envio.estado === 'enviado') {
     const res = envio.res;
+    // a fix during the send replaces the stop records with copies: merge into the one now current
+    const vigente = misionActual();
+    const destino = (vigente?.id === actual.id && buscarParada(vigente.data.paradas, parada.id)) || parada;
     if (res.parada && typeof res.parada === 'object') {
-      Object.assign(parada, res.parada);
+      Object.assign(destino, res.parada);
     }
     if (res.visita_id !== undefined && res.visita_id !== null) {
-      parada.ultima_visita_id = res.visita_id;
+      destino.ultima_visita_id = res.visita_id;
     }
-    if (screenState.activeMisionData === actual.data) {
+    if (vigente?.id === actual.id) {
       persistActiveMisionLocal();
       ui.render(false);
     }
