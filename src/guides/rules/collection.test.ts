@@ -124,6 +124,19 @@ describe('distribuirCobroMultiNota', () => {
     expect(r.sobrante_usd).toBe(0);
   });
 
+  it('reads manual amounts from a Map keyed by ids of another type', () => {
+    const r = distribuirCobroMultiNota({
+      notas: [
+        { pedido_id: '1', fecha: '2026-01-01', saldo_usd: 10 },
+        { pedido_id: '2', fecha: '2026-02-01', saldo_usd: 10 },
+      ],
+      montoTotal: 15,
+      montosManualesUsd: new Map([[1, 0]]),
+    });
+    expect(r.distribucion).toEqual([{ pedido_id: '2', monto_aplicado_usd: 10, saldo_restante_usd: 0 }]);
+    expect(r.sobrante_usd).toBe(5);
+  });
+
   it('applies a Bs payment with the tolerance on the reported balance only', () => {
     const r = distribuirCobroMultiNota({
       notas: [{ pedido_id: 'A', saldo_usd: 100 }],

@@ -1,6 +1,7 @@
 /** Collection guide rules: money to the cent, BCV rate, tolerance, spreading a payment, reminder, payload. */
 import {
   canalCliente,
+  entradaPorId,
   isRecord,
   opIdCon,
   pick,
@@ -80,12 +81,7 @@ export interface DistribucionCobro {
 }
 
 function montoManual(mapa: unknown, clave: string): number | null {
-  let v: unknown;
-  if (mapa instanceof Map) {
-    v = mapa.get(clave);
-  } else if (isRecord(mapa) && Object.prototype.hasOwnProperty.call(mapa, clave)) {
-    v = mapa[clave];
-  }
+  const v = entradaPorId(mapa, clave);
   return v === undefined || v === null ? null : Math.max(0, r2(v));
 }
 

@@ -281,6 +281,24 @@ describe('construirPayloadEntrega success', () => {
     expect(a.ok && b.ok && a.payload.client_op_id === b.payload.client_op_id).toBe(true);
   });
 
+  it("finds an order's own settings in a Map whose keys are ids of another type", () => {
+    const r = construirPayloadEntrega(
+      {
+        paradaId: 'p1',
+        pedidosDetalle: [pedido('7', lineas), pedido(8, lineas)],
+        entregasPorPedido: new Map<unknown, unknown>([
+          [7, { modo: 'no_entregado', motivo: 'cerrado' }],
+          ['8', { nota: 'portón' }],
+        ]),
+      },
+      env(),
+    );
+    expect(r.ok && r.payload.entregas).toEqual([
+      { pedido_id: '7', modo: 'no_entregado', motivo: 'cerrado' },
+      { pedido_id: '8', modo: 'entregado', nota: 'portón' },
+    ]);
+  });
+
   it('leaves entregas out when no order has an id', () => {
     const r = construirPayloadEntrega({ paradaId: 'p', pedidosDetalle: [{ items: lineas }, null] }, env());
     expect(r.ok && 'entregas' in r.payload).toBe(false);

@@ -1,6 +1,7 @@
 /** Dispatch guide rules: pack sizes, truck load summary and the delivery payload. */
 import {
   canalCliente,
+  entradaPorId,
   isRecord,
   num,
   opIdCon,
@@ -169,15 +170,8 @@ function restanteTrasDevolucion(lineas: unknown[], devueltas: unknown[]): number
 }
 
 function ajustesDe(mapa: unknown, pedidoId: string): Record<string, any> {
-  if (mapa instanceof Map) {
-    const v = mapa.get(pedidoId);
-    return isRecord(v) ? v : {};
-  }
-  if (isRecord(mapa) && Object.prototype.hasOwnProperty.call(mapa, pedidoId)) {
-    const v = mapa[pedidoId];
-    return isRecord(v) ? v : {};
-  }
-  return {};
+  const v = entradaPorId(mapa, pedidoId);
+  return isRecord(v) ? v : {};
 }
 
 /** The `registrar_entrega_guia` request, or the first refusal met. Never raises. */

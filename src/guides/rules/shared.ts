@@ -46,6 +46,28 @@ export function pick(opts: Record<string, any>, ...names: string[]): unknown {
   return undefined;
 }
 
+/**
+ * The entry of a per-id map (a Map or a plain record) for an id; keys are compared as text, as every id is.
+ * Undefined when the map holds nothing for it.
+ */
+export function entradaPorId(mapa: unknown, id: string): unknown {
+  if (mapa instanceof Map) {
+    if (mapa.has(id)) {
+      return mapa.get(id);
+    }
+    for (const [k, v] of mapa) {
+      if (text(k) === id) {
+        return v;
+      }
+    }
+    return undefined;
+  }
+  if (isRecord(mapa) && Object.prototype.hasOwnProperty.call(mapa, id)) {
+    return mapa[id];
+  }
+  return undefined;
+}
+
 /** "installed_pwa" stays; anything else, or no gate, is sent as "android_apk". */
 export function canalCliente(dado: unknown, entorno: EntornoReglas): string {
   const propio = text(dado);
