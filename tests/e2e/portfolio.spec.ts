@@ -73,6 +73,8 @@ test('signed in: portfolio downloads, then shows from the device offline with no
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
   });
+  // leave the first run completely before counting requests of the next one
+  await page.goto('about:blank');
   const actions: string[] = [];
   await page.route('**/rest/v1/rpc/**', (r) => {
     actions.push(
@@ -80,8 +82,6 @@ test('signed in: portfolio downloads, then shows from the device offline with no
     );
     return r.abort('internetdisconnected');
   });
-  // leave the first run completely before counting requests of the next one
-  await page.goto('about:blank');
   const urls = recordRequests(page);
   await page.goto('/');
   await expect(page.locator('#countClientes')).toHaveText(String(total));
