@@ -55,6 +55,7 @@ function deshacerResoluciones(resoluciones: Resolucion[], previas: Map<string, M
     }
   }
   persistActiveMisionLocal();
+  ui.render(false);
 }
 
 /** Applies the outcomes and closes the mission. */

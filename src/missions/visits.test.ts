@@ -196,11 +196,14 @@ describe('ejecutarCierreMision', () => {
     ]);
   });
 
-  it('refused: the mission stays open and the dialog too', async () => {
+  it('refused: the mission stays open and the dialog too; its stops wait for the next attempt', async () => {
     abrir(paradas());
     w.handlers.finalizar_mision = () => businessError('no autorizado');
-    expect(await ejecutarCierreMision([])).toBe('rechazada');
+    const v = validarConciliacionRuta(screenState.activeMisionData!.paradas, { 1: 'falta_tiempo' });
+    expect(await ejecutarCierreMision(v.resoluciones)).toBe('rechazada');
     expect(screenState.activeMisionData!.mision.estado).toBe('activa');
+    expect(copia().paradas[0].estado).toBeUndefined();
+    expect(validarConciliacionRuta(copia().paradas, {}).faltantes).toEqual(['1']);
     expect(w.calls).toEqual([]);
     expect(w.toasts).toEqual(['Error cerrando ruta: no autorizado']);
   });
