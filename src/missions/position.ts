@@ -1,4 +1,4 @@
-import { ruvoDb } from '../backend';
+import { ruvoDb, shouldQueueOffline } from '../backend';
 import { callHook, screenState } from '../core';
 import { platform, logRuvo, type PositionError, type RawPosition } from '../platform';
 import { enqueueMisionOp } from '../sync';
@@ -133,7 +133,7 @@ function activeMisionWithStops(): { mision: Record<string, any>; paradas: Record
 }
 
 function isOfflineError(e: any): boolean {
-  return !platform.net.isOnline() || !!e?.isNetwork || !!e?.isTransient;
+  return shouldQueueOffline(e, platform.net.isOnline());
 }
 
 function runGeofence(fix: Fix): void {

@@ -1,4 +1,5 @@
 import { test, expect, setOffline, type Page } from './fixtures';
+import { withoutCrmMission } from './portfolio-helpers';
 
 async function started(page: Page): Promise<void> {
   await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
@@ -228,5 +229,32 @@ test.describe('"Sincronizar ahora" in the data menu', () => {
     expect(mark).toBeGreaterThanOrEqual(0);
     expect(probe).toBeGreaterThan(mark);
     expect(at((p) => p.action === 'clientes' && 'lastSync' in p, probe)).toBeGreaterThan(probe);
+  });
+});
+
+test.describe('an answer that is not from the backend', () => {
+  test.use({ freshDb: true, viewport: { width: 360, height: 740 } });
+
+  test("a captive portal's page instead of the backend's answer queues the delivery marks", async ({
+    page,
+  }) => {
+    await withoutCrmMission(page);
+    await page.goto('/');
+    await started(page);
+    await signIn(page);
+    await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+      if (route.request().postDataJSON()?.payload?.action === 'entregado') {
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Wi-Fi gratis</html>' });
+      } else {
+        await route.fallback();
+      }
+    });
+    const boxes = page.locator('#listaClientes .cliente-card input[type="checkbox"]:not([disabled])');
+    await expect(boxes.first()).toBeVisible({ timeout: 20000 });
+    await boxes.nth(0).check();
+    await boxes.nth(1).check();
+    await page.locator('#btnMiniMarcar').click();
+    await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline');
+    expect(await queueLength(page, 'queue_entregado')).toBe(1);
   });
 });

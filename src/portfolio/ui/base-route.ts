@@ -1,6 +1,6 @@
 import { CONFIG, callHook, escapeHtml, hoyCaracas, screenState } from '../../core';
 import { toast } from '../../core/ui';
-import { getAuthToken, ruvoDb } from '../../backend';
+import { getAuthToken, ruvoDb, shouldQueueOffline } from '../../backend';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
 import { optimizarRuta } from '../../routing';
 import { enqueueMisionOp, getConnectivity } from '../../sync';
@@ -48,7 +48,7 @@ function misionActivaCargada(): boolean {
 }
 
 function isOfflineError(e: any): boolean {
-  return !online() || !!e?.isNetwork || !!e?.isTransient;
+  return shouldQueueOffline(e, online());
 }
 
 export function showRoutePanel(title: string, itemsHtml: string, stats: string): void {

@@ -1,6 +1,6 @@
 import { callHook, escapeHtml, hoyCaracas, screenState } from '../../core';
 import { toast } from '../../core/ui';
-import { ruvoDb } from '../../backend';
+import { ruvoDb, shouldQueueOffline } from '../../backend';
 import { logRuvo, platform } from '../../platform';
 import { enqueue } from '../../sync';
 import { hasValidGps } from '../../missions/core/geo';
@@ -85,7 +85,7 @@ export async function marcarIdsEntregadosBase(rawIds: unknown[]): Promise<void> 
   try {
     await ruvoDb('entregado', payload);
   } catch (e: any) {
-    if (e?.isNetwork || e?.isTransient || !platform.net.isOnline()) {
+    if (shouldQueueOffline(e, platform.net.isOnline())) {
       await queueIt();
     } else if (e?.code === 'auth') {
       callHook('openLoginModal', 'Iniciá sesión para guardar entregas en Supabase');
