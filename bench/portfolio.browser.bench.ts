@@ -84,7 +84,11 @@ try {
         window.requestAnimationFrame = (cb) => raf((t) => { const s = performance.now();
           try { cb(t); } finally { window.__frames.set(t, (window.__frames.get(t) || 0) + performance.now() - s); } });
         Object.defineProperty(window, '__rafMs', { get: () => Math.max(0, ...window.__frames.values()),
-          set: () => window.__frames.clear() }); })();`,
+          set: () => window.__frames.clear() });
+        const st = window.setTimeout.bind(window); window.__timerMax = 0;
+        window.setTimeout = (cb, ms, ...a) => st(typeof cb !== 'function' ? cb : (...x) => {
+          const s = performance.now(); try { cb(...x); } finally {
+            window.__timerMax = Math.max(window.__timerMax, performance.now() - s); } }, ms, ...a); })();`,
     });
     await ctx.addInitScript((snap) => {
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
@@ -117,26 +121,22 @@ try {
     // One keystroke: the 120 ms debounce callback (filter + list) and the marker frame it asks for.
     const keystrokeOnce = (text: string | null) =>
       page.evaluate(async (value) => {
-        const w = window as unknown as { __rafMs: number };
+        const w = window as unknown as { __rafMs: number; __timerMax: number };
         const q = document.getElementById('q') as HTMLInputElement;
-        let ta = 0;
-        let tb = 0;
         await new Promise<void>((resolve) => {
           setTimeout(() => {
-            ta = performance.now();
             w.__rafMs = 0;
+            w.__timerMax = 0;
           }, 120);
           if (value !== null) {
             q.value = value;
             q.dispatchEvent(new Event('input', { bubbles: true }));
           }
-          setTimeout(() => {
-            tb = performance.now();
-            resolve();
-          }, 120);
+          setTimeout(resolve, 120);
         });
         await new Promise((r) => setTimeout(r, 400));
-        return [tb - ta, w.__rafMs];
+        // the longest timer callback is the search's own (filter + list)
+        return [w.__timerMax, w.__rafMs];
       }, text);
     const narrow = await keystrokeOnce('sector 7');
     keyWork.push(narrow[0]);
@@ -172,12 +172,13 @@ try {
   }
   console.log(`portfolio (Chromium ${browser.version()}, ${N} stored clients, offline, ${RUNS} runs)`);
   console.log(`  navigation to first cards and markers: median ${fmt(median(firstShown))} ms`);
+  console.log('  below: script time only; style, layout and paint come on top');
   console.log(`  search keystroke, ${N} → 385 shown: median ${fmt(median(keystroke))} ms`);
-  console.log(`    filter + list (the callback after the 120 ms pause): median ${fmt(median(keyWork))} ms`);
-  console.log(`    marker redraw (busiest display frame): median ${fmt(median(keyFrame))} ms`);
+  console.log(`    filter + list (the search callback's script): median ${fmt(median(keyWork))} ms`);
+  console.log(`    marker redraw (script of the busiest display frame): median ${fmt(median(keyFrame))} ms`);
   console.log(`  search keystroke keeping all ${N} shown: median ${fmt(median(keyWide))} ms`);
   console.log(
-    `  check-box toggle with a selection (handler + busiest display frame): median ${fmt(median(toggle))} ms`,
+    `  check-box toggle with a selection (handler + busiest display frame, script): median ${fmt(median(toggle))} ms`,
   );
   console.log(`  first check-box of ${N} (all other markers go): median ${fmt(median(toggleFirst))} ms`);
 } finally {
