@@ -287,6 +287,22 @@ describe('queue writes', () => {
     expect(() => enqueue(['1'])).toThrow(QueueWriteError);
   });
 
+  it('a refused head whose dead-letter write fails stays queued instead of vanishing', async () => {
+    queueOps('A');
+    enqueue(['1'], '2026-12-20');
+    const kv = env.kv;
+    setPlatform({
+      kv: { ...kv, set: (k: string, v: string) => (k.endsWith('_dead') ? undefined : kv.set(k, v)) },
+    });
+    const be = backend(() => HTTP(400));
+    for (let i = 0; i < 6; i++) {
+      await replayMisionQueue({ sender: be.sender });
+      await replayQueue({ sender: be.sender });
+    }
+    expect(getMisionQueue()).toMatchObject([{ payload: { n: 'A' } }]);
+    expect(queueGet()).toMatchObject([{ ids: ['1'] }]);
+  });
+
   it('an unreadable queue reads as empty', () => {
     env.kv.set('queue_mision_ops', '{roto');
     env.kv.set('queue_entregado', '"texto"');

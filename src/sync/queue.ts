@@ -281,10 +281,10 @@ function updateMisionOp(op: MisionOp, change: 'remove' | { retries: number }): b
   return writeList(QUEUE_MISION_KEY, q);
 }
 
-function pushMisionDead(entry: MisionOpDead): void {
+function pushMisionDead(entry: MisionOpDead): boolean {
   const dead = getMisionDeadLetter();
   dead.push(entry);
-  writeList(QUEUE_MISION_DEAD_KEY, dead.slice(-MISION_DEAD_LETTER_CAP));
+  return writeList(QUEUE_MISION_DEAD_KEY, dead.slice(-MISION_DEAD_LETTER_CAP));
 }
 
 function senderOf(opts: ReplayOptions | undefined): QueueSender | null {
@@ -360,8 +360,8 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
         updateMisionOp(op, { retries });
         break;
       }
-      pushMisionDead({ ...op, retries, error: errText(err) });
-      if (!updateMisionOp(op, 'remove')) {
+      // Moved only once the dead letter holds it: a full store must not make the operation vanish.
+      if (!pushMisionDead({ ...op, retries, error: errText(err) }) || !updateMisionOp(op, 'remove')) {
         break;
       }
       continue;
@@ -423,8 +423,7 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
       }
       const dead = readList<EntregadoDead>(QUEUE_ENTREGADO_DEAD_KEY, false);
       dead.push({ ids, ts: batch.ts, retries, error: errText(err) });
-      writeList(QUEUE_ENTREGADO_DEAD_KEY, dead);
-      if (!updateBatch(batch, 'remove')) {
+      if (!writeList(QUEUE_ENTREGADO_DEAD_KEY, dead) || !updateBatch(batch, 'remove')) {
         break;
       }
       continue;
