@@ -70,7 +70,8 @@ export async function ejecutarCierreMision(resoluciones: Resolucion[] = []): Pro
   cierreEnCurso = actual.id;
   ui.setConfirmarCierreHabilitado(false);
   try {
-    const previas = aplicarResoluciones(actual.data, resoluciones, ahoraIso());
+    const ahora = ahoraIso();
+    const previas = aplicarResoluciones(actual.data, resoluciones, ahora);
     const payload = { mision_id: actual.id, resoluciones };
     // the stops' outcomes reach the device before the request leaves
     persistActiveMisionLocal();
@@ -80,7 +81,13 @@ export async function ejecutarCierreMision(resoluciones: Resolucion[] = []): Pro
       ui.toast(`Error cerrando ruta: ${mensajeDe(envio.error)}`, 4200);
       return 'rechazada';
     }
-    const mision = actual.data.mision;
+    // a reload during the send may have handed in a fresh copy of this mission: finish that one
+    const vigente = misionActual();
+    const data = vigente?.id === actual.id ? vigente.data : actual.data;
+    if (data !== actual.data) {
+      aplicarResoluciones(data, resoluciones, ahora);
+    }
+    const mision = data.mision;
     mision.estado = 'finalizada';
     if (envio.estado === 'enviado') {
       mision.resumen = envio.res.resumen ?? null;

@@ -183,6 +183,23 @@ describe('ejecutarCierreMision', () => {
     expect(w.toasts).toEqual(['✅ Ruta finalizada y conciliada en el CRM ✓']);
   });
 
+  it('a reload of the mission during the send still ends with the mission finished on screen and device', async () => {
+    abrir(paradas());
+    w.handlers.finalizar_mision = () => {
+      // the replay's reload hands in a fresh copy of the same mission meanwhile
+      screenState.activeMisionData = mision('M1', paradas());
+      return { ok: true, resumen: { total: 2 } };
+    };
+    const v = validarConciliacionRuta(paradas(), { 1: 'atendido_online' });
+    expect(await ejecutarCierreMision(v.resoluciones)).toBe('finalizada');
+    expect(screenState.activeMisionData!.mision).toMatchObject({
+      estado: 'finalizada',
+      resumen: { total: 2 },
+    });
+    expect(screenState.activeMisionData!.paradas[0].estado).toBe('online_telefono');
+    expect(copia().mision.estado).toBe('finalizada');
+  });
+
   it('offline: finished on the device and queued', async () => {
     abrir(paradas());
     w.net.set(false);
