@@ -136,6 +136,15 @@ function isOfflineError(e: any): boolean {
   return shouldQueueOffline(e, platform.net.isOnline());
 }
 
+function queueDetection(payload: Record<string, any>, misionId: string): void {
+  try {
+    enqueueMisionOp('sync', payload, misionId);
+  } catch (e: any) {
+    // the detection stays on the device copy; the user must know it has not reached the queue
+    view.toast(`Error guardando detección GPS: ${e?.message ?? e}`, 4500);
+  }
+}
+
 function runGeofence(fix: Fix): void {
   const data = activeMisionWithStops();
   if (!data) {
@@ -165,7 +174,7 @@ function runGeofence(fix: Fix): void {
     };
     ruvoDb('sync', payload, { misionId }).catch((e: unknown) => {
       if (isOfflineError(e)) {
-        void Promise.resolve(enqueueMisionOp('sync', payload, misionId)).catch(() => undefined);
+        queueDetection(payload, misionId);
       }
     });
   } catch (e) {

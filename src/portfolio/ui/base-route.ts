@@ -166,23 +166,35 @@ function saveBaseRoute(rec: ClienteLike): void {
   kvSetJson(platform.kv, RUTA_BASE_KEY, rec);
 }
 
-function sendGuardarRuta(rec: ClienteLike, fecha: string): void {
+/** Queues the day's route for the backend; false (and the user told) when the device refused the write. */
+function queueGuardarRuta(rec: ClienteLike, key: string): boolean {
+  try {
+    enqueueMisionOp('guardar_ruta_hoy', rec, key);
+    return true;
+  } catch (e: any) {
+    toast(`Error guardando ruta: ${e?.message ?? e}`, 4500);
+    return false;
+  }
+}
+
+/**
+ * Sends the day's route in the background, or queues it when the backend cannot be reached.
+ * False when it had to be queued and the queue refused it (the user has been told).
+ */
+export function sendGuardarRuta(rec: ClienteLike, fecha: string): boolean {
   if (!getAuthToken()) {
-    return;
+    return true;
   }
   const key = `base_${fecha}`;
-  const queue = (): void => {
-    void Promise.resolve(enqueueMisionOp('guardar_ruta_hoy', rec, key)).catch(() => undefined);
-  };
   if (!online()) {
-    queue();
-    return;
+    return queueGuardarRuta(rec, key);
   }
   ruvoDb('guardar_ruta_hoy', rec).catch((e: unknown) => {
     if (isOfflineError(e)) {
-      queue();
+      queueGuardarRuta(rec, key);
     }
   });
+  return true;
 }
 
 /** Both optimise buttons: order the selection from the current position and draw it along roads. */
@@ -241,7 +253,9 @@ export async function handleOptimizar(): Promise<void> {
       duration: res?.duration,
     });
     saveBaseRoute(rec);
-    sendGuardarRuta(rec, fecha);
+    if (!sendGuardarRuta(rec, fecha)) {
+      return;
+    }
     if (!geometry) {
       toast(res?.message || WARN_SIN_TRAZO, 4500);
     } else {
