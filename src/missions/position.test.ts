@@ -220,7 +220,7 @@ describe('geofence detection when the device store refuses the queue', () => {
       process.off('unhandledRejection', onUnhandled);
     }
     expect(unhandled).toEqual([]);
-    expect(screenState.activeMisionData.paradas[0].auto_detectado_gps).toBe(true);
+    expect(screenState.activeMisionData?.paradas[0].auto_detectado_gps).toBe(true);
     expect(toasts).toEqual(['Error guardando detección GPS: ' + new QueueWriteError().message]);
     expect(getMisionQueue()).toEqual([]);
   });
