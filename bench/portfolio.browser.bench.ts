@@ -1,5 +1,6 @@
 // The portfolio screen with 5000 stored clients, offline, in Debian's Chromium as an installed window:
-// navigation to the first cards and markers, one search keystroke and one check-box toggle.
+// navigation to the first cards and markers, one search keystroke (and apart the marker redraw that
+// follows once typing pauses) and one check-box toggle.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +73,8 @@ try {
   const keyWork: number[] = [];
   const keyFrame: number[] = [];
   const keyWide: number[] = [];
+  const keyRedraw: number[] = [];
+  const keyWideRedraw: number[] = [];
   const toggle: number[] = [];
   const toggleFirst: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -118,35 +121,42 @@ try {
     firstShown.push(await page.evaluate(() => (window as unknown as { __firstShown: number }).__firstShown));
     await page.waitForFunction((n) => document.getElementById('countClientes')?.textContent === String(n), N);
 
-    // One keystroke: the 120 ms debounce callback (filter + list) and the marker frame it asks for.
+    // One keystroke: the 120 ms debounce callback (filter + list) and any display frame right after it,
+    // then, apart, the marker redraw that follows once typing has paused.
     const keystrokeOnce = (text: string | null) =>
       page.evaluate(async (value) => {
         const w = window as unknown as { __rafMs: number; __timerMax: number };
         const q = document.getElementById('q') as HTMLInputElement;
-        await new Promise<void>((resolve) => {
-          setTimeout(() => {
-            w.__rafMs = 0;
-            w.__timerMax = 0;
-          }, 120);
-          if (value !== null) {
-            q.value = value;
-            q.dispatchEvent(new Event('input', { bubbles: true }));
-          }
-          setTimeout(resolve, 120);
+        const at = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+        // registered before the search's own timer, so it runs just before it
+        const reset = at(120).then(() => {
+          w.__rafMs = 0;
+          w.__timerMax = 0;
         });
-        await new Promise((r) => setTimeout(r, 400));
-        // the longest timer callback is the search's own (filter + list)
-        return [w.__timerMax, w.__rafMs];
+        if (value !== null) {
+          q.value = value;
+          q.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        await reset;
+        // well before the map's own wait after typing ends
+        await at(80);
+        const typed = [w.__timerMax, w.__rafMs];
+        w.__rafMs = 0;
+        w.__timerMax = 0;
+        await at(700);
+        return { work: typed[0], frame: typed[1], redraw: w.__timerMax + w.__rafMs };
       }, text);
     const narrow = await keystrokeOnce('sector 7');
-    keyWork.push(narrow[0]);
-    keyFrame.push(narrow[1]);
-    keystroke.push(narrow[0] + narrow[1]);
+    keyWork.push(narrow.work);
+    keyFrame.push(narrow.frame);
+    keystroke.push(narrow.work + narrow.frame);
+    keyRedraw.push(narrow.redraw);
     await keystrokeOnce('');
     // let the map settle (zoom animation) before timing a keystroke that keeps the view
     await page.waitForTimeout(1500);
     const wide = await keystrokeOnce('abasto');
-    keyWide.push(wide[0] + wide[1]);
+    keyWide.push(wide.work + wide.frame);
+    keyWideRedraw.push(wide.redraw);
     await keystrokeOnce('');
 
     // Check-box toggles: the change handler plus the marker frame. The first box leaves one marker of
@@ -173,10 +183,16 @@ try {
   console.log(`portfolio (Chromium ${browser.version()}, ${N} stored clients, offline, ${RUNS} runs)`);
   console.log(`  navigation to first cards and markers: median ${fmt(median(firstShown))} ms`);
   console.log('  below: script time only; style, layout and paint come on top');
-  console.log(`  search keystroke, ${N} → 385 shown: median ${fmt(median(keystroke))} ms`);
+  console.log(
+    `  search keystroke, ${N} → 385 shown (filter + list, and any frame in the keystroke): median ${fmt(median(keystroke))} ms`,
+  );
   console.log(`    filter + list (the search callback's script): median ${fmt(median(keyWork))} ms`);
-  console.log(`    marker redraw (script of the busiest display frame): median ${fmt(median(keyFrame))} ms`);
+  console.log(`    busiest display frame within the keystroke: median ${fmt(median(keyFrame))} ms`);
+  console.log(
+    `    marker redraw once typing pauses (deferred, not in the keystroke): median ${fmt(median(keyRedraw))} ms`,
+  );
   console.log(`  search keystroke keeping all ${N} shown: median ${fmt(median(keyWide))} ms`);
+  console.log(`    marker redraw once typing pauses: median ${fmt(median(keyWideRedraw))} ms`);
   console.log(
     `  check-box toggle with a selection (handler + busiest display frame, script): median ${fmt(median(toggle))} ms`,
   );

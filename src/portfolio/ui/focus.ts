@@ -1,4 +1,5 @@
 import { layer } from './map-layer';
+import { flushTypingRedraw } from './markers';
 import type { ClienteLike } from '../rules/marker-plan';
 
 /** Centres on a client at zoom 16 and opens its marker's popup when it has one on the map. */
@@ -7,6 +8,8 @@ export function focusClienteOnMap(c: ClienteLike): void {
   if (!map) {
     return;
   }
+  // the markers may still wait for typing to pause: the client's own marker must be on the map
+  flushTypingRedraw();
   const lat = Number(c.lat);
   const lng = Number(c.lng);
   map.setView([lat, lng], 16);

@@ -22,7 +22,7 @@ import {
 } from '../rules/filter';
 import { esUsuarioGestion } from '../rules/cliente-form';
 import { getAuthUser } from '../../backend';
-import { refreshMapMarkers, updateSelectionUI } from './markers';
+import { refreshMapMarkers, refreshMapMarkersAfterTyping, updateSelectionUI } from './markers';
 import { focusClienteOnMap } from './focus';
 import { hydrateQueuedEntregadoFlags } from './entregados-flags';
 
@@ -71,13 +71,17 @@ export async function loadSnapshot(): Promise<ClienteLike[] | null> {
   return hydrateQueuedEntregadoFlags(active);
 }
 
+// The filter last applied: a change of the search text alone is typing.
+const lastFilter = { q: null as string | null, zona: null as string | null };
+
 export function applyLocalFilterAndRender(): void {
-  screenState.clientesCache = filterClientesLocal(
-    screenState.clientesMaster as ClienteLike[],
-    searchText(),
-    selectedRoute(),
-  );
-  renderClientes(screenState.clientesCache as ClienteLike[]);
+  const q = searchText();
+  const zona = selectedRoute();
+  const typing = lastFilter.q !== null && q !== lastFilter.q && zona === lastFilter.zona;
+  lastFilter.q = q;
+  lastFilter.zona = zona;
+  screenState.clientesCache = filterClientesLocal(screenState.clientesMaster as ClienteLike[], q, zona);
+  renderClientes(screenState.clientesCache as ClienteLike[], typing ? 'typing' : 'now');
 }
 
 function setBanner(text: string | null): void {
@@ -298,8 +302,12 @@ function appendChunk(list: HTMLElement): void {
   }
 }
 
-/** Rebuilds the list, the count and the route options; cards are placed 120 at a time. */
-export function renderClientes(items: ClienteLike[]): void {
+/**
+ * Rebuilds the list, the count and the route options; cards are placed 120 at a time. The markers follow
+ * on the next frame, or once typing pauses when the view comes from a keystroke in the search box.
+ */
+export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing' = 'now'): void {
+  const redrawMarkers = mapRedraw === 'typing' ? refreshMapMarkersAfterTyping : refreshMapMarkers;
   const list = $('listaClientes');
   const count = $('countClientes');
   if (count) {
@@ -311,7 +319,7 @@ export function renderClientes(items: ClienteLike[]): void {
   paging.shown = 0;
   paging.checked = new Set(items.map((c) => String(c.id)).filter((id) => getSelection().has(id)));
   if (!list) {
-    refreshMapMarkers();
+    redrawMarkers();
     updateSelectionUI();
     return;
   }
@@ -319,11 +327,11 @@ export function renderClientes(items: ClienteLike[]): void {
   list.textContent = '';
   if (items.length === 0) {
     list.innerHTML = '<div class="lista-vacia">Sin clientes en esta vista</div>';
-    refreshMapMarkers();
+    redrawMarkers();
     updateSelectionUI();
     return;
   }
-  refreshMapMarkers();
+  redrawMarkers();
   paging.gestion = esUsuarioGestion(getAuthUser());
   const sentinel = document.createElement('div');
   sentinel.className = 'list-sentinel';

@@ -167,9 +167,24 @@ function fullRebuild(visible: ClienteLike[]): void {
 }
 
 let frameQueued = false;
+let typingTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Quiet time after the last search filter before the markers follow it. */
+export const TYPING_REDRAW_PAUSE_MS = 200;
+
+function cancelTypingRedraw(): boolean {
+  if (typingTimer === null) {
+    return false;
+  }
+  clearTimeout(typingTimer);
+  typingTimer = null;
+  return true;
+}
 
 /** Redraws the portfolio markers on the next frame, in place when possible. */
 export function refreshMapMarkers(): void {
+  // an immediate redraw draws the latest view, so a redraw still waiting for typing to pause is moot
+  cancelTypingRedraw();
   if (misionActiva()) {
     callHook('renderMisionMarkersOnMap', false);
     return;
@@ -180,35 +195,59 @@ export function refreshMapMarkers(): void {
   frameQueued = true;
   const run = (): void => {
     frameQueued = false;
-    if (misionActiva()) {
-      callHook('renderMisionMarkersOnMap', false);
-      return;
-    }
-    removeRouteLine();
-    const sel = getSelection();
-    let plan: MarkerPlan<MarkerItem> | null = null;
-    if (layer.mode === 'selection' && layer.cluster) {
-      try {
-        const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
-        plan = buildMarkerPlan(layer.markers, source, sel.getSelected());
-      } catch {
-        plan = null;
-      }
-    }
-    if (!inPlaceUpdate(plan)) {
-      // The plan's visible list is the same set, short of the range test the unselected view applies.
-      const visible = plan
-        ? sel.size()
-          ? plan.visible
-          : plan.visible.filter((c) => hasValidGps(c))
-        : getVisibleClientes();
-      fullRebuild(visible);
-    }
+    redrawNow();
   };
   if (typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(run);
   } else {
     run();
+  }
+}
+
+/**
+ * The markers' redraw after a search filter: redrawing thousands of markers costs several frames, so
+ * while the user types only the list follows each keystroke and the map follows once typing pauses.
+ * The redraw reads the view when it runs, so the latest filter wins.
+ */
+export function refreshMapMarkersAfterTyping(): void {
+  cancelTypingRedraw();
+  typingTimer = setTimeout(() => {
+    typingTimer = null;
+    refreshMapMarkers();
+  }, TYPING_REDRAW_PAUSE_MS);
+}
+
+/** Runs a redraw still waiting for typing to pause, so the map matches the view before it is used. */
+export function flushTypingRedraw(): void {
+  if (cancelTypingRedraw() && !frameQueued) {
+    redrawNow();
+  }
+}
+
+function redrawNow(): void {
+  if (misionActiva()) {
+    callHook('renderMisionMarkersOnMap', false);
+    return;
+  }
+  removeRouteLine();
+  const sel = getSelection();
+  let plan: MarkerPlan<MarkerItem> | null = null;
+  if (layer.mode === 'selection' && layer.cluster) {
+    try {
+      const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
+      plan = buildMarkerPlan(layer.markers, source, sel.getSelected());
+    } catch {
+      plan = null;
+    }
+  }
+  if (!inPlaceUpdate(plan)) {
+    // The plan's visible list is the same set, short of the range test the unselected view applies.
+    const visible = plan
+      ? sel.size()
+        ? plan.visible
+        : plan.visible.filter((c) => hasValidGps(c))
+      : getVisibleClientes();
+    fullRebuild(visible);
   }
 }
 
