@@ -19,6 +19,7 @@ import {
   headingFromOrientation,
   normalizeHeading,
   setPositionView,
+  stopMissionGpsWatch,
   updateMyLocationOnMap,
   getCurrentHeading,
 } from './position';
@@ -223,5 +224,71 @@ describe('geofence detection when the device store refuses the queue', () => {
     expect(screenState.activeMisionData?.paradas[0].auto_detectado_gps).toBe(true);
     expect(toasts).toEqual(['Error guardando detección GPS: ' + new QueueWriteError().message]);
     expect(getMisionQueue()).toEqual([]);
+  });
+});
+
+describe('proximity chip when the mission watch ends', () => {
+  const chip: (string | null)[] = [];
+
+  beforeEach(() => {
+    chip.length = 0;
+    setPlatform({
+      kv: createMemoryKv(),
+      net: createFakeNet(false),
+      http: async () => ({ status: 200, ok: true, text: '{"ok":true}', headers: {} }),
+    });
+    setPositionView({
+      drawUserLocation: () => undefined,
+      centerOn: () => undefined,
+      toast: () => undefined,
+      showHeading: () => undefined,
+      showProximity: (t) => chip.push(t),
+    });
+    screenState.clientesCache = [{ id: 'c9', nombre: 'Bodega Cerca', lat: 8.6003, lng: -71.6 }];
+    screenState.activeMisionId = 'M1';
+    screenState.activeMisionData = {
+      mision: { id: 'M1', estado: 'activa' },
+      paradas: [
+        {
+          id: 'p1',
+          cliente_id: 'c1',
+          negocio: 'Abasto Parada',
+          latitud: 8.6001,
+          longitud: -71.6,
+          estado: 'pendiente',
+        },
+      ],
+    };
+  });
+
+  afterEach(() => {
+    screenState.activeMisionId = null;
+    screenState.activeMisionData = null;
+    screenState.clientesCache = [];
+    screenState.cachedFix = null;
+  });
+
+  it.each([
+    [
+      'closed',
+      () => {
+        screenState.activeMisionData!.mision.estado = 'finalizada';
+        stopMissionGpsWatch();
+      },
+    ],
+    [
+      'left',
+      () => {
+        stopMissionGpsWatch();
+        screenState.activeMisionId = null;
+        screenState.activeMisionData = null;
+      },
+    ],
+  ])('mission %s: the chip no longer names its stops, only the clients near', async (_n, end) => {
+    updateMyLocationOnMap(8.6, -71.6, 5);
+    expect(chip.at(-1)).toMatch(/^📍 Cerca ahora: Abasto Parada \(\d+m\)/);
+    end();
+    await Promise.resolve();
+    expect(chip.at(-1)).toBe('📍 Cerca ahora: Bodega Cerca (33m)');
   });
 });

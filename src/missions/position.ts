@@ -225,6 +225,9 @@ export function stopMissionGpsWatch(): void {
     platform.position.clearWatch(state.missionWatchId);
   }
   state.missionWatchId = null;
+  // No fix refreshes the chip any more: once the caller has settled the mission (closed or left),
+  // it must stop naming that mission's stops.
+  queueMicrotask(updateProximityChip);
 }
 
 function endLocate(): void {
