@@ -378,3 +378,33 @@ test('delivered picker: lists the selection, answers the keyboard, and asks for 
   await page.keyboard.press('Escape');
   await expect(page.locator('#loginOverlay')).not.toHaveClass(/open/);
 });
+
+test('a client popup opens clear of the offline chip at the top of the map', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const s = await loginApi(request, baseURL!, 'chofer', '5678');
+  const clientes = makeClientes(5, (i) => ({
+    nombre: `Cliente Prueba ${i + 1}`,
+    direccion: 'Av. Bolívar con calle 5, frente a la plaza, El Vigía',
+    telefono: '04241234567',
+    rif: 'J-40123456-7',
+  }));
+  await presetPortfolio(context, clientes, sessionEntries(s));
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+  });
+  await page.route('**/rest/v1/rpc/**', (r) => r.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.locator('#offlineDataChip')).toHaveText('💾 5 clientes listos offline');
+  await page.locator(cards).nth(2).click();
+  const popup = page.locator('.leaflet-popup');
+  await expect(popup).toContainText('Cliente Prueba 3');
+  // let the pan that makes room for the popup end
+  await page.waitForTimeout(600);
+  const chip = (await page.locator('#offlineDataChip').boundingBox())!;
+  const box = (await page.locator('.leaflet-popup-content').boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(chip.y + chip.height);
+});

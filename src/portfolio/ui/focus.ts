@@ -12,7 +12,8 @@ export function focusClienteOnMap(c: ClienteLike): void {
   flushTypingRedraw();
   const lat = Number(c.lat);
   const lng = Number(c.lng);
-  map.setView([lat, lng], 16);
+  // at once: the popup's pan clear of the chips would be undone by a zoom animation still running
+  map.setView([lat, lng], 16, { animate: false });
   const item = layer.markers.find((m) => m.id === String(c.id));
   if (!item) {
     return;

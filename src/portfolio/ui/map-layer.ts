@@ -31,6 +31,10 @@ export const MAP_CENTER: [number, number] = [8.61, -71.65];
 export const MAP_ZOOM = 15;
 export const MAX_ZOOM = 19;
 
+// The chips over the map's top edge (offline data, compass) sit 10 px down and are about 28 px tall:
+// every popup opening near the top pans the map so that its first line stays below them.
+L.Popup.mergeOptions({ autoPanPaddingTopLeft: L.point(5, 46) });
+
 export function setMarkerMode(mode: MarkerMode): void {
   layer.mode = mode;
   screenState.markerMode = mode ?? '';
@@ -294,9 +298,10 @@ export function drawUserLocation(lat: number, lng: number, radius: number): void
   }
 }
 
+/** Centres at once: a popup opened right after pans clear of the chips, which a zoom animation would undo. */
 export function centerOn(lat: number, lng: number, zoom: number): void {
   try {
-    layer.map?.setView([lat, lng], zoom);
+    layer.map?.setView([lat, lng], zoom, { animate: false });
   } catch {
     // ignored
   }
