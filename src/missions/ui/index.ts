@@ -1,6 +1,6 @@
 // The mission screens: wiring of the mission services to the page, the map and the guides, and the
 // operations the page's controls and the other screens reach through hooks.
-import { callHook, registerHook } from '../../core';
+import { callHook, registerHook, screenState } from '../../core';
 import { clientesPanel, toast } from '../../core/ui';
 import { refreshMapMarkers } from '../../portfolio/ui';
 import { ejecutarCierreMision } from '../closing';
@@ -69,7 +69,12 @@ function setOptimizarOcupado(ocupado: boolean): void {
   const b = document.getElementById('btnOptimizar') as HTMLButtonElement | null;
   if (b) {
     b.disabled = ocupado;
-    b.textContent = ocupado ? 'Optimizando...' : 'Optimizar Paradas Misión';
+    // a user who left mission mode during the optimisation is back in base mode: its button text
+    b.textContent = ocupado
+      ? 'Optimizando...'
+      : screenState.activeMisionId
+        ? 'Optimizar Paradas Misión'
+        : 'Optimizar Ruta de Hoy';
   }
 }
 

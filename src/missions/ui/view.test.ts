@@ -4,7 +4,8 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../../core';
 import { createMap, layer } from '../../portfolio/ui';
-import { salirModoMision } from '../state';
+import { setMissionDeps } from '../ports';
+import { optimizarMisionActiva, salirModoMision } from '../state';
 import { businessError, mision, missionWorld } from '../test-fakes';
 import { initMisionesUi } from './index';
 import { abrirAsistenteConciliacion, confirmarConciliacionRuta } from './closing-dialog';
@@ -135,6 +136,29 @@ describe('renderMisionActiva', () => {
     });
     expect(entradas()[0].textContent).toContain('📍 Visitado en persona');
     expect(entradas()[0].querySelector('[data-accion="corregir"]')).not.toBeNull();
+  });
+});
+
+describe('optimise button', () => {
+  it.each([
+    ['stays in the mission', 'Optimizar Paradas Misión', false],
+    ['leaves mission mode meanwhile', 'Optimizar Ruta de Hoy', true],
+  ])('an optimisation whose user %s ends with the button reading %s', async (_n, text, leave) => {
+    abrir();
+    renderMisionActiva(false);
+    let answer: (r: Record<string, any>) => void = () => undefined;
+    setMissionDeps({ optimizarRuta: () => new Promise((r) => (answer = r)) });
+    screenState.cachedFix = { lat: 8.6, lng: -71.6, accuracy: 5 };
+    const run = optimizarMisionActiva();
+    await tick();
+    expect($('btnOptimizar').textContent).toBe('Optimizando...');
+    if (leave) {
+      salirModoMision();
+    }
+    answer({ ordered: ['p3', 'p1'], geometry: null, distance: 0, duration: 0 });
+    await run;
+    expect(($('btnOptimizar') as HTMLButtonElement).disabled).toBe(false);
+    expect($('btnOptimizar').textContent).toBe(text);
   });
 });
 
