@@ -258,6 +258,30 @@ describe('optimizarMisionActiva', () => {
     expect(w.toasts).toEqual(['Orden guardado localmente (se sincronizará al tener red)']);
   });
 
+  it.each([
+    ['the live send could not queue it', 'send'],
+    ['the refusal could not be queued', 'enqueue'],
+  ])('a refused queue write is shown as an error, never as saved: %s', async (_name, where) => {
+    abrir([P('B', 8.6, -71.6)]);
+    const full = () => Object.assign(new Error('almacenamiento lleno'), { name: 'QueueWriteError' });
+    if (where === 'send') {
+      setMissionDeps({
+        sendMisionOp: async () => {
+          throw full();
+        },
+      });
+    } else {
+      w.handlers.guardar_orden_ruta = () => businessError('x');
+      setMissionDeps({
+        enqueueMisionOp: () => {
+          throw full();
+        },
+      });
+    }
+    await expect(optimizarMisionActiva()).resolves.toBeUndefined();
+    expect(w.toasts).toEqual(['Error guardando orden: almacenamiento lleno']);
+  });
+
   it('no stop with a position: only the notice', async () => {
     abrir([P('A')]);
     await optimizarMisionActiva();

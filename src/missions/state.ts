@@ -331,8 +331,17 @@ async function guardarOrden(
     return;
   }
   if (envio.estado === 'error') {
-    // an order is never lost: a refusal queues it too
-    deps.enqueueMisionOp('guardar_orden_ruta', payload, id);
+    try {
+      // the device store refused the queue: trying it again would only fail the same way
+      if ((envio.error as Error)?.name === 'QueueWriteError') {
+        throw envio.error;
+      }
+      // an order is never lost: a refusal queues it too
+      deps.enqueueMisionOp('guardar_orden_ruta', payload, id);
+    } catch (err) {
+      ui.toast('Error guardando orden: ' + mensajeDe(err), 4500);
+      return;
+    }
   }
   ui.toast(aviso || 'Orden guardado localmente (se sincronizará al tener red)', 3500);
 }
