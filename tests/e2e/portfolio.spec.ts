@@ -408,3 +408,24 @@ test('a client popup opens clear of the offline chip at the top of the map', asy
   const box = (await page.locator('.leaflet-popup-content').boundingBox())!;
   expect(box.y).toBeGreaterThanOrEqual(chip.y + chip.height);
 });
+
+test('client and delete dialogs are drawn as an opaque box over the page on a phone', async ({
+  page,
+  context,
+}) => {
+  await presetPortfolio(context, makeClientes(3));
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(3);
+  await page.locator(`${cards}[data-id="t1"] [data-act="edit"]`).click();
+  await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
+  for (const id of ['modalOverlay', 'confirmOverlay']) {
+    const bg = await page
+      .locator(`#${id} [role="dialog"]`)
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg, id).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+  }
+  const box = (await page.locator('#modalOverlay [role="dialog"]').boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(360);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(740);
+});

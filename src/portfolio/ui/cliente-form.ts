@@ -38,7 +38,7 @@ function modalMarkup(): string {
   const opts = RUTAS_COMERCIALES.map(
     (r) => `<option value="${escapeHtml(r)}">${escapeHtml(r)}</option>`,
   ).join('');
-  return `<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
+  return `<div class="modal" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
   <h2 id="modalTitle">Agregar Cliente (Dist. Carmolo / Zelkar)</h2>
   <form id="formCliente" novalidate>
     <label>Nombre *<input id="fNombre" required placeholder="Ej: Abasto La Blanca" autocomplete="off" /></label>
@@ -61,7 +61,7 @@ function modalMarkup(): string {
 }
 
 function confirmMarkup(): string {
-  return `<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="confirmTitle">
+  return `<div class="modal" role="dialog" aria-modal="true" aria-labelledby="confirmTitle">
   <h2 id="confirmTitle">Confirmar borrado</h2>
   <p id="confirmText"></p>
   <div class="btn-row">
