@@ -216,6 +216,13 @@ const GENERATORS: Record<string, Gen> = {
     const costOpts = matrixOf(ids, () => 1 + Math.floor(rand() * 2));
     return { ids, clients, start: rand() < 0.5 ? startNear(rand) : null, costOpts };
   },
+  // gains land exactly on the 1e-6 acceptance line, where summing in another order flips the decision
+  'gains on the tolerance: steps of 5e-7 over 1e4 s': (rand) => {
+    const clients = scatter(pickN(rand), rand);
+    const ids = Object.keys(clients);
+    const costOpts = matrixOf(ids, () => 1e4 + Math.floor(rand() * 6) * 5e-7);
+    return { ids, clients, start: rand() < 0.5 ? startNear(rand) : null, costOpts };
+  },
 };
 
 const CASES_PER_KIND = 150;

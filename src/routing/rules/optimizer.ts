@@ -121,6 +121,50 @@ function reverseSegment(r: Int32Array, t: CostTable, e: Edges, i: number, j: num
   sumEdges(e, i);
 }
 
+/**
+ * Prefix sums add in another order than walking the route does, so a sum may differ from the walked one by
+ * rounding. This bounds that difference for sums of up to m terms with the given magnitude; a decision
+ * closer than this to the acceptance line is taken again from the walked sums.
+ */
+function roundingBand(m: number, magnitude: number): number {
+  return (6 * m + 40) * 2 ** -52 * magnitude;
+}
+
+/** The largest cost in the table, start row included. */
+function largestEntry(t: CostTable): number {
+  let max = 0;
+  for (const arr of [t.d, t.s]) {
+    for (let k = 0; k < arr.length; k++) {
+      const v = Math.abs(arr[k]);
+      if (v > max) {
+        max = v;
+      }
+    }
+  }
+  return max;
+}
+
+/** The reversal of r[i..j] priced by walking the route in order, term by term. */
+function walkedReversalGains(r: Int32Array, t: CostTable, i: number, j: number): boolean {
+  const { n, d, s } = t;
+  const edge = (a: number, b: number) => d[a * n + b];
+  const before = i === 0 ? -1 : r[i - 1];
+  const fromBefore = (b: number) => (before < 0 ? s[b] : edge(before, b));
+  let cur = fromBefore(r[i]);
+  for (let k = i; k < j; k++) {
+    cur += edge(r[k], r[k + 1]);
+  }
+  let rev = fromBefore(r[j]);
+  for (let k = j; k > i; k--) {
+    rev += edge(r[k], r[k - 1]);
+  }
+  if (j + 1 < r.length) {
+    cur += edge(r[j], r[j + 1]);
+    rev += edge(r[i], r[j + 1]);
+  }
+  return rev < cur - ROUTE_EPS;
+}
+
 /** First-improvement 2-opt in place. A reversal is priced in O(1) from the prefix sums. */
 function twoOptInPlace(r: Int32Array, t: CostTable): void {
   const m = r.length;
@@ -131,6 +175,11 @@ function twoOptInPlace(r: Int32Array, t: CostTable): void {
   const e = edgesOf(r, t);
   const { fwd: edge, sumFwd, sumBwd } = e;
   const low = t.hasStart ? 0 : 1;
+  // cur and rev are each at most one direction's route sum plus two table entries, so this magnitude
+  // bounds every sum below; the band is refreshed only when a reversal changes the route sums
+  const maxEntry = largestEntry(t);
+  const bandNow = () => roundingBand(m, 2 * (sumFwd[m - 1] + sumBwd[m - 1]) + 4 * maxEntry);
+  let band = bandNow();
   for (let pass = 0; pass < MAX_TWO_OPT_PASSES; pass++) {
     let changed = false;
     for (let i = low; i <= m - 2; i++) {
@@ -148,18 +197,21 @@ function twoOptInPlace(r: Int32Array, t: CostTable): void {
           cur += edge[j];
           // costs are ≥ 0 and rounding is monotonic: when the partial sum already fails, the whole fails,
           // so the last table read (a random row, the costly part) is skipped without changing the answer
-          if (rev >= cur - ROUTE_EPS) {
+          if (rev - (cur - ROUTE_EPS) > band) {
             continue;
           }
           rev += rowI[r[j + 1]];
         }
-        if (rev < cur - ROUTE_EPS) {
+        const margin = rev - (cur - ROUTE_EPS);
+        const gains = Math.abs(margin) > band ? margin < 0 : walkedReversalGains(r, t, i, j);
+        if (gains) {
           reverseSegment(r, t, e, i, j);
           ri = r[i];
           rowI = d.subarray(ri * n, ri * n + n);
           costIn = from[ri];
           fi = sumFwd[i];
           bi = sumBwd[i];
+          band = bandNow();
           changed = true;
         }
       }
@@ -219,16 +271,33 @@ function orOptIdx(route: Int32Array, t: CostTable): Int32Array<ArrayBufferLike> 
   if (m < 4) {
     return best;
   }
+  let bestCost = routeCost(best, t);
   for (let scan = 0; scan < MAX_OR_OPT_MOVES; scan++) {
     let moved = false;
     outer: for (let len = 1; len <= 2; len++) {
       for (let i = 0; i <= m - len; i++) {
         for (let p = 0; p <= m - len; p++) {
-          if (p !== i && moveDelta(best, t, i, len, p) < -ROUTE_EPS) {
-            best = applyMove(best, i, len, p);
-            moved = true;
-            break outer;
+          if (p === i) {
+            continue;
           }
+          const delta = moveDelta(best, t, i, len, p);
+          const margin = delta + ROUTE_EPS;
+          // near the acceptance line the moved route is priced in full, as a walk would price it
+          let cand: Int32Array<ArrayBufferLike> | null = null;
+          let candCost = 0;
+          if (Math.abs(margin) <= roundingBand(m, 2 * bestCost + Math.abs(delta) + ROUTE_EPS)) {
+            cand = applyMove(best, i, len, p);
+            candCost = routeCost(cand, t);
+            if (!(candCost < bestCost - ROUTE_EPS)) {
+              continue;
+            }
+          } else if (margin >= 0) {
+            continue;
+          }
+          best = cand ?? applyMove(best, i, len, p);
+          bestCost = cand ? candCost : routeCost(best, t);
+          moved = true;
+          break outer;
         }
       }
     }
