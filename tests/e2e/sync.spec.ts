@@ -164,9 +164,10 @@ test.describe('offline work and the return of connectivity', () => {
       p.on('response', async (r) => {
         const body = r.request().postDataJSON?.()?.payload;
         if (body?.action === 'registrar_visita') {
-          const list = answers.get(body.client_op_id) ?? [];
-          list.push(await r.json().catch(() => null));
-          answers.set(body.client_op_id, list);
+          const answer = await r.json().catch(() => undefined);
+          if (answer !== undefined) {
+            answers.set(body.client_op_id, [...(answers.get(body.client_op_id) ?? []), answer]);
+          }
         }
       });
     watch(page);
@@ -187,11 +188,30 @@ test.describe('offline work and the return of connectivity', () => {
       return again;
     })();
     expect(await left.evaluate(() => (window as any).RUVOSyncQueue.getMisionDeadLetter().length)).toBe(0);
-    expect([...answers.keys()].sort()).toEqual([...ids].sort());
     for (const [, list] of answers) {
       // an operation sent twice (its answer lost with the window) got the same answer: applied once
       expect(list.every((a) => JSON.stringify(a) === JSON.stringify(list[0]))).toBe(true);
     }
+    // The backend holds every operation: a repeat of an applied one gets its first answer, even with a payload
+    // that would be refused on its own (an answer seen by the closing window may never reach the test).
+    const repeats = await left.evaluate(
+      ({ ids, misionId }) =>
+        Promise.all(
+          ids.map((id) =>
+            (window as any).RUVO_apiClient.ruvoDb('registrar_visita', {
+              mision_id: misionId,
+              parada_id: 'no-existe',
+              estado: 'visitado',
+              canal: 'en_persona',
+              client_op_id: id,
+            })
+              .then((a: any) => (a?.ok === false ? 'refused' : 'applied'))
+              .catch(() => 'refused'),
+          ),
+        ),
+      { ids, misionId },
+    );
+    expect(repeats).toEqual(ids.map(() => 'applied'));
   });
 });
 
