@@ -12,9 +12,11 @@ describe('embedded database in a data folder', () => {
     }
   });
 
-  it('migrates and seeds once, keeps changes across restarts and re-applies a migration that changed', async () => {
+  it('creates a missing data folder, migrates and seeds once, keeps changes across restarts and re-applies a migration that changed', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-db-test-'));
-    const first = await openDatabase({ dataDir: dir });
+    // as on a fresh clone: not even the parent of the data folder exists yet
+    const dataDir = path.join(dir, 'data', 'pglite');
+    const first = await openDatabase({ dataDir });
     const login = (await first.call('zelkar_db', {
       op: 'login',
       usuario: 'gerente',
@@ -34,7 +36,7 @@ describe('embedded database in a data folder', () => {
     await first.query("update ruvo_migraciones set checksum = 'viejo' where nombre like '%ruvo_db.sql'");
     await first.close();
 
-    const again = await openDatabase({ dataDir: dir });
+    const again = await openDatabase({ dataDir });
     try {
       const rows = await again.query<{ n: number; c: number; nombre: string; u: number }>(
         `select (select count(*)::int from ruvo_migraciones) as n, (select count(*)::int from clientes) as c,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -169,6 +169,10 @@ export async function openDatabase(opts: OpenOptions): Promise<RpcDatabase> {
   }
   if (!opts.dataDir || opts.dataDir === 'memory://') {
     return freshPgliteDatabase(seed);
+  }
+  if (!opts.dataDir.includes('://')) {
+    // PGlite creates only the last folder: a fresh clone has no data folder at all
+    await mkdir(opts.dataDir, { recursive: true });
   }
   const db = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
   try {
