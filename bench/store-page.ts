@@ -1,53 +1,8 @@
-/**
- * Builds the store page (the real store module, bundled as the app is) and serves it on 127.0.0.1 at a free
- * port. Used by the browser benchmark and by the browser test of the store.
- */
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
+/** The store page (the real store module, bundled as the app is). Used by the store benchmark and browser test. */
+import { startBenchPage, type BenchPage } from './page-server';
 
-const here = import.meta.dirname;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
+export type StorePage = BenchPage;
 
-export interface StorePage {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function startStorePage(): Promise<StorePage> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-store-page-'));
-  await build({
-    root: path.join(here, 'store-page'),
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
-  });
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-    const file = path.resolve(outDir, rel === '' ? 'index.html' : rel);
-    if (!file.startsWith(outDir + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+export function startStorePage(): Promise<StorePage> {
+  return startBenchPage('store-page');
 }
