@@ -9,6 +9,7 @@ import {
   CONFIG,
   callHook,
   createHeartbeatStatusRule,
+  fireHook,
   hooks,
   registerHook,
   runConnectivityChain,
@@ -72,7 +73,7 @@ function registerPickerDialog(): void {
     },
     close: () => {
       if (hooks.hideDropup) {
-        fire('hideDropup');
+        fireHook('hideDropup');
       }
       const p = picker();
       if (p) {
@@ -105,17 +106,6 @@ const el = (id: string): HTMLElement | null => document.getElementById(id);
 /** Runs `fn` when the element exists; a missing control is simply not wired. */
 function on(id: string, type: string, fn: (ev: Event) => void): void {
   el(id)?.addEventListener(type, fn);
-}
-
-function fire(name: string, ...args: unknown[]): void {
-  try {
-    const r = callHook<unknown>(name, ...args);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((err) => logRuvo(`${name} failed`, err));
-    }
-  } catch (err) {
-    logRuvo(`${name} failed`, err);
-  }
 }
 
 const chainOps: ChainOps = {
@@ -202,10 +192,10 @@ function createGuides(): void {
 }
 
 function takeHostGeofenceHits(): void {
-  fire('sincronizarHitsGeocercaNativa');
+  fireHook('sincronizarHitsGeocercaNativa');
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
-      fire('sincronizarHitsGeocercaNativa');
+      fireHook('sincronizarHitsGeocercaNativa');
     }
   });
 }
@@ -214,7 +204,7 @@ function startHeartbeatStep(): void {
   const onStatus = createHeartbeatStatusRule({
     initialReachable: platform.net.isOnline(),
     setBanner: (reachable) => updateOfflineBanner(reachable),
-    refreshHealth: () => fire('checkHealth'),
+    refreshHealth: () => fireHook('checkHealth'),
     startChain: startConnectivityChain,
   });
   callHook('startHeartbeat', { intervalMs: 20000, onStatus });
@@ -227,7 +217,7 @@ function registerPlatformEvents(): void {
   });
   platform.net.onOffline(() => {
     updateOfflineBanner(false);
-    fire('checkHealth');
+    fireHook('checkHealth');
   });
   try {
     navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
@@ -256,9 +246,9 @@ let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 function searchNow(): void {
   if (screenState.clientesMaster.length > 0) {
-    fire('applyLocalFilterAndRender');
+    fireHook('applyLocalFilterAndRender');
   } else {
-    fire('fetchClientes');
+    fireHook('fetchClientes');
   }
 }
 
@@ -279,8 +269,8 @@ function stopped(fn: () => void): (ev: Event) => void {
 }
 
 function wireControls(): void {
-  on('compassChip', 'click', () => fire('onCompassChipClick'));
-  on('btnUsarMiGps', 'click', () => fire('usarMiGps'));
+  on('compassChip', 'click', () => fireHook('onCompassChipClick'));
+  on('btnUsarMiGps', 'click', () => fireHook('usarMiGps'));
   on('q', 'input', () => {
     if (searchTimer) {
       clearTimeout(searchTimer);
@@ -294,53 +284,53 @@ function wireControls(): void {
   on('btnAgregar', 'click', () => {
     const fix = screenState.cachedFix;
     if (fix && typeof fix.lat === 'number' && Number.isFinite(fix.lat)) {
-      fire('showForm', { lat: fix.lat, lng: fix.lng });
+      fireHook('showForm', { lat: fix.lat, lng: fix.lng });
     } else {
       toast('Tocá un punto en el mapa (o activá ◎ Mi ubicación) para agregar el cliente');
     }
   });
   for (const [overlay, button, hook] of DIALOG_CANCELS) {
     // until the dialog's own module registers its cancel, closing is enough
-    const cancel = () => (hooks[hook] ? fire(hook) : setOverlayOpen(overlay, false));
+    const cancel = () => (hooks[hook] ? fireHook(hook) : setOverlayOpen(overlay, false));
     if (button) {
       on(button, 'click', cancel);
     }
     onBackdropClick(overlay, cancel);
   }
-  on('formCliente', 'submit', (ev) => fire('handleCreateCliente', ev));
-  on('btnSession', 'click', () => fire('handleSessionButton'));
+  on('formCliente', 'submit', (ev) => fireHook('handleCreateCliente', ev));
+  on('btnSession', 'click', () => fireHook('handleSessionButton'));
   on('formLogin', 'submit', (ev) => {
     ev.preventDefault();
-    fire('handleLoginSubmit');
+    fireHook('handleLoginSubmit');
   });
-  on('btnVerificarEmpresa', 'click', () => fire('verificarEmpresa'));
-  on('btnConfirmDelete', 'click', () => fire('handleConfirmDelete'));
-  on('btnMotivoConfirm', 'click', () => fire('confirmarModalMotivo'));
-  on('btnOptimizar', 'click', () => fire('handleOptimizar'));
-  on('btnMiniOptimizar', 'click', () => fire('handleOptimizar'));
-  on('btnLimpiarRuta', 'click', () => fire('clearRoute'));
-  on('btnRutasHoy', 'click', () => fire('loadRutasHoy'));
+  on('btnVerificarEmpresa', 'click', () => fireHook('verificarEmpresa'));
+  on('btnConfirmDelete', 'click', () => fireHook('handleConfirmDelete'));
+  on('btnMotivoConfirm', 'click', () => fireHook('confirmarModalMotivo'));
+  on('btnOptimizar', 'click', () => fireHook('handleOptimizar'));
+  on('btnMiniOptimizar', 'click', () => fireHook('handleOptimizar'));
+  on('btnLimpiarRuta', 'click', () => fireHook('clearRoute'));
+  on('btnRutasHoy', 'click', () => fireHook('loadRutasHoy'));
   on('btnTheme', 'click', () => cycleTheme());
   on('btnRecargar', 'click', () => window.location.reload());
-  on('btnMyLocation', 'click', () => fire('centrarEnMiUbicacion'));
-  on('btnMyLocationMap', 'click', () => fire('centrarEnMiUbicacion'));
-  on('btnClearSelection', 'click', () => fire('clearSelection'));
-  on('btnMiniClear', 'click', () => fire('clearSelection'));
-  on('btnMiniMarcar', 'click', () => fire('handleMarcarEntregados'));
-  on('btnMiniTerminar', 'click', () => fire('handleTerminarLista'));
+  on('btnMyLocation', 'click', () => fireHook('centrarEnMiUbicacion'));
+  on('btnMyLocationMap', 'click', () => fireHook('centrarEnMiUbicacion'));
+  on('btnClearSelection', 'click', () => fireHook('clearSelection'));
+  on('btnMiniClear', 'click', () => fireHook('clearSelection'));
+  on('btnMiniMarcar', 'click', () => fireHook('handleMarcarEntregados'));
+  on('btnMiniTerminar', 'click', () => fireHook('handleTerminarLista'));
   on(
     'btnDropupEntregados',
     'click',
-    stopped(() => fire('toggleDropup')),
+    stopped(() => fireHook('toggleDropup')),
   );
   on(
     'btnConfirmDropup',
     'click',
-    stopped(() => fire('handleConfirmDropupEntregados')),
+    stopped(() => fireHook('handleConfirmDropupEntregados')),
   );
-  on('btnFinalizarMision', 'click', () => fire('abrirAsistenteConciliacion'));
-  on('btnSalirMision', 'click', () => fire('salirModoMision'));
-  on('btnConciliacionConfirmar', 'click', () => fire('confirmarConciliacionRuta'));
+  on('btnFinalizarMision', 'click', () => fireHook('abrirAsistenteConciliacion'));
+  on('btnSalirMision', 'click', () => fireHook('salirModoMision'));
+  on('btnConciliacionConfirmar', 'click', () => fireHook('confirmarConciliacionRuta'));
   on(
     'btnExportDropdown',
     'click',
@@ -365,9 +355,9 @@ function wireControls(): void {
         if (action === 'import') {
           (el('importFile') as HTMLInputElement | null)?.click();
         } else if (action === 'sync') {
-          fire('sincronizarManual');
+          fireHook('sincronizarManual');
         } else {
-          fire('exportClientesOffline', action);
+          fireHook('exportClientesOffline', action);
         }
       }),
     );
@@ -375,7 +365,7 @@ function wireControls(): void {
     const input = ev.target as HTMLInputElement;
     const file = input.files?.[0];
     if (file) {
-      fire('importarArchivo', file);
+      fireHook('importarArchivo', file);
     }
     input.value = '';
   });
@@ -390,7 +380,7 @@ function wireControls(): void {
       !el('btnDropupEntregados')?.contains(target)
     ) {
       if (hooks.hideDropup) {
-        fire('hideDropup');
+        fireHook('hideDropup');
       } else {
         picker.hidden = true;
       }
@@ -422,13 +412,13 @@ const STARTUP_STEPS: Step[] = [
     },
   },
   { name: 'bind page', run: bindPage },
-  { name: 'map', run: () => fire('initMap') },
+  { name: 'map', run: () => fireHook('initMap') },
   { name: 'guides', run: createGuides },
-  { name: 'orientation', run: () => fire('initOrientationSensors') },
-  { name: 'session', run: () => fire('updateSessionUI') },
-  { name: 'portfolio', run: () => fire('fetchClientes') },
-  { name: 'health', run: () => fire('checkHealth') },
-  { name: 'initial mission', run: (s) => fire('detectarMisionInicial', s.misionId) },
+  { name: 'orientation', run: () => fireHook('initOrientationSensors') },
+  { name: 'session', run: () => fireHook('updateSessionUI') },
+  { name: 'portfolio', run: () => fireHook('fetchClientes') },
+  { name: 'health', run: () => fireHook('checkHealth') },
+  { name: 'initial mission', run: (s) => fireHook('detectarMisionInicial', s.misionId) },
   { name: 'host geofence hits', run: takeHostGeofenceHits },
   {
     name: 'start-up chain',

@@ -2,7 +2,7 @@ export { CONFIG, hoyCaracas, isLocalhost, isNetlify, buildConfig, formatCaracasD
 export type { RuvoConfig } from './config';
 export { SETTINGS, DEFAULT_SETTINGS } from './settings';
 export type { Settings } from './settings';
-export { screenState, hooks, registerHook, callHook } from './screen-state';
+export { screenState, hooks, registerHook, callHook, fireHook } from './screen-state';
 export {
   normalizeCliente,
   esClienteLegado,

@@ -1,3 +1,5 @@
+import { logRuvo } from '../platform';
+
 /**
  * The main screen's shared state. Each field is written only by the module that owns it (named beside it)
  * and read by anyone. Lower screens reach higher ones through `hooks`, which main.ts fills at start-up.
@@ -31,4 +33,16 @@ export function registerHook(name: string, fn: (...args: any[]) => any): void {
 export function callHook<T = unknown>(name: string, ...args: unknown[]): T | undefined {
   const fn = hooks[name];
   return fn ? (fn(...args) as T) : undefined;
+}
+
+/** Calls a hook for its effect: a failure, thrown or as a rejected promise, is logged, never raised. */
+export function fireHook(name: string, ...args: unknown[]): void {
+  try {
+    const r = callHook<unknown>(name, ...args);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((err) => logRuvo(`${name} failed`, err));
+    }
+  } catch (err) {
+    logRuvo(`${name} failed`, err);
+  }
 }

@@ -2,7 +2,7 @@
  * The main screen's queue replay, used by every replay chain, the sign-in and the manual synchronisation:
  * mission operations first, then delivered marks, then what the screen shows about them.
  */
-import { callHook, hoyCaracas, screenState } from '../../core';
+import { callHook, fireHook, hoyCaracas, screenState } from '../../core';
 import { logRuvo } from '../../platform';
 import { replayMisionQueue, replayQueue } from '..';
 
@@ -14,17 +14,6 @@ function clearEntregadoLocal(ids: string[]): void {
         c.entregado_local = false;
       }
     }
-  }
-}
-
-function fire(name: string, ...args: unknown[]): void {
-  try {
-    const r = callHook<unknown>(name, ...args);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((err) => logRuvo(`${name} failed`, err));
-    }
-  } catch (err) {
-    logRuvo(`${name} failed`, err);
   }
 }
 
@@ -43,12 +32,12 @@ export async function _queueReplay(): Promise<number> {
   }
   if (batches > 0) {
     callHook('toast', 'Entregados sincronizados en Supabase ✓');
-    fire('applyLocalFilterAndRender');
-    fire('refreshPendingView');
+    fireHook('applyLocalFilterAndRender');
+    fireHook('refreshPendingView');
   }
   if (ops > 0 && screenState.activeMisionId) {
     callHook('toast', 'Visitas de misión sincronizadas ✓');
-    fire('cargarMisionActiva', screenState.activeMisionId);
+    fireHook('cargarMisionActiva', screenState.activeMisionId);
   }
   return ops + batches;
 }
