@@ -12,6 +12,7 @@ import {
   createFakeNet,
   createFetchHttp,
   createMemoryKv,
+  HttpNetworkError,
   memoryPlatform,
   setPlatform,
   type HttpClient,
@@ -28,6 +29,8 @@ let dataDir: string;
 const net = createFakeNet(true);
 /** Every ruvo_db payload that reached the backend. */
 const sent: Rec[] = [];
+/** When set, the next answer is lost on its way back, after the backend applied the call. */
+let loseNextAnswer = false;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-guides-'));
@@ -47,7 +50,12 @@ beforeAll(async () => {
     if (body.payload) {
       sent.push(body.payload);
     }
-    return real(req);
+    const res = await real(req);
+    if (loseNextAnswer) {
+      loseNextAnswer = false;
+      throw new HttpNetworkError('network', 'connection reset');
+    }
+    return res;
   };
   setPlatform({ ...memoryPlatform(), kv: createMemoryKv(), http, net });
   CONFIG.SUPABASE_URL = server.url;
@@ -170,5 +178,47 @@ describe('collection guide against the reference backend', () => {
       metodo_pago: 'efectivo_usd',
     });
     expect(enviado.client_op_id).toMatch(/^OP-COB-/);
+  });
+
+  it('a payment whose answer is lost is queued, replayed and applied once', async () => {
+    const cand = await GuidesAPI.listarCandidatosCobranza({});
+    const cliente = (cand.clientes as Rec[]).filter((c) => c.notas?.length > 0).at(-1)!;
+    const guia = await GuidesAPI.armarGuiaCobranzaEnApk({
+      pedidoIds: cliente.notas.map((n: Rec) => n.pedido_id),
+    });
+    const misionId = String(guia.mision_id);
+    const parada = guia.paradas[0] as Rec;
+    const pedidos = cliente.notas.map((n: Rec) => String(n.pedido_id));
+    const saldo = async () =>
+      (
+        await db.query<{ s: string }>(
+          'select sum(saldo_usd)::text as s from cuentas_cobrar where pedido_id = any($1::text[])',
+          [pedidos],
+        )
+      )[0].s;
+    const antes = Number(await saldo());
+    expect(antes).toBeGreaterThan(3);
+
+    loseNextAnswer = true;
+    const pago = await GuidesAPI.registrarCobroParadaGuia(misionId, {
+      paradaId: parada.id,
+      moneda: 'USD',
+      montoTotal: 3,
+      referencia: 'REF-PERDIDA',
+    });
+    expect(pago).toMatchObject({ ok: true, queued_offline: true });
+    expect(getMisionQueue().map((op) => op.id)).toEqual([pago.client_op_id]);
+
+    expect(await replayMisionQueue()).toBe(1);
+    expect(getMisionQueue()).toEqual([]);
+    expect(sentOf('registrar_cobro_guia').filter((p) => p.client_op_id === pago.client_op_id)).toHaveLength(
+      2,
+    );
+    const filas = await db.query<{ n: number }>(
+      "select count(*)::int as n from pagos where mision_id = $1 and referencia = 'REF-PERDIDA'",
+      [misionId],
+    );
+    expect(filas[0].n).toBe(1);
+    expect(Number(await saldo())).toBeCloseTo(antes - 3, 2);
   });
 });
