@@ -165,6 +165,8 @@ test('the whole day: launch link, geofence, offline visits, reload offline, reco
       },
     )
     .toBe('finalizada');
+  // the backend may answer before this process has seen the request go out
+  await expect.poll(() => sent.some((p) => p.action === 'finalizar_mision')).toBe(true);
   const replayed = sent.filter((p) => p.client_op_id && p.action !== 'sync');
   const ops = [...new Map(replayed.map((p) => [p.client_op_id, p])).values()];
   expect(ops.map((p) => p.action)).toEqual([

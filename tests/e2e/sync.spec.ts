@@ -124,7 +124,7 @@ test.describe('offline work and the return of connectivity', () => {
     await expect.poll(() => sent.some((p) => p.action === 'clientes' && 'lastSync' in p)).toBe(true);
     const order = sent.map((p) => p.action).filter((a) => a === 'entregado' || a === 'clientes');
     expect(order[0]).toBe('entregado');
-    expect(await page.evaluate(() => localStorage.getItem('ruvo_crm_last_sync_v3'))).toBeTruthy();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ruvo_crm_last_sync_v3'))).toBeTruthy();
   });
 
   test('a replay cut short by closing the window resumes in a new one without losing or repeating work', async ({
