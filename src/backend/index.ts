@@ -24,6 +24,7 @@ export {
   setAuthSession,
   setAuthEmpresa,
   clearAuthSession,
+  onAuthSessionCleared,
   getMisionToken,
   setMisionToken,
   purgeTenantMissionData,

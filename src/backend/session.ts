@@ -171,6 +171,14 @@ export function setAuthSession(
   }
 }
 
+const clearedListeners = new Set<() => void>();
+
+/** Called after every sign-out, also one the gateway makes on a refused session, so screens stop showing the user. */
+export function onAuthSessionCleared(fn: () => void): () => void {
+  clearedListeners.add(fn);
+  return () => clearedListeners.delete(fn);
+}
+
 export function clearAuthSession(): void {
   try {
     purgeTenantMissionData();
@@ -181,6 +189,13 @@ export function clearAuthSession(): void {
     }
   } catch (err) {
     logRuvo('session: sign-out failed', err);
+  }
+  for (const fn of clearedListeners) {
+    try {
+      fn();
+    } catch (err) {
+      logRuvo('session: listener failed', err);
+    }
   }
 }
 

@@ -106,6 +106,29 @@ test.describe('sign-in dialog', () => {
     expect(await page.evaluate(() => localStorage.getItem('ruvo_zelkar_token'))).toBeNull();
   });
 
+  test('a session the backend refuses stops showing the user at once', async ({ page }) => {
+    await page.goto('/');
+    await started(page);
+    await signIn(page, 'vendedor', '1234');
+    await expect(page.locator('#btnSession')).toHaveText('👤 @vendedor');
+    await page.route('**/rest/v1/rpc/ruvo_db', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: 'Sesión expirada', code: 'auth' }),
+      }),
+    );
+    const code = await page.evaluate(() =>
+      (window as any).RUVO_apiClient.ruvoDb('rutas_hoy').then(
+        () => 'ok',
+        (e: any) => e?.code,
+      ),
+    );
+    expect(code).toBe('auth');
+    await expect(page.locator('#btnSession')).toHaveText('🔑 Ingresar');
+    expect(await page.evaluate(() => localStorage.getItem('ruvo_zelkar_token'))).toBeNull();
+  });
+
   test('Escape closes the sign-in dialog', async ({ page }) => {
     await page.goto('/');
     await started(page);

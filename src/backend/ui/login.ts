@@ -11,6 +11,7 @@ import {
   getAuthEmpresa,
   getAuthToken,
   getAuthUser,
+  onAuthSessionCleared,
   resolverEmpresaQuendra,
   zelkarLogin,
   type ResolverEmpresaResponse,
@@ -282,7 +283,6 @@ export function handleSessionButton(): void {
     return;
   }
   clearAuthSession();
-  updateSessionUI();
   toast('Sesión cerrada (datos offline preservados)');
 }
 
@@ -305,6 +305,7 @@ export const loginHooks = {
 /** Fills the login dialog and registers its operations; call during bring-up, before the controls are wired. */
 export function registerLoginHooks(): void {
   mountLoginDialog();
+  onAuthSessionCleared(updateSessionUI);
   for (const [name, fn] of Object.entries(loginHooks)) {
     registerHook(name, fn as (...args: any[]) => any);
   }
