@@ -10,6 +10,7 @@ import {
   salirModoMision,
 } from './state';
 import { businessError, mision, missionWorld } from './test-fakes';
+import { registrarVisitaMision } from './visits';
 
 const P = (id: string, lat?: number, lng?: number, extra: Record<string, any> = {}) =>
   lat === undefined
@@ -130,6 +131,42 @@ describe('cargarMisionActiva', () => {
     expect(screenState.activeMisionData?.mision.id).toBe('B');
     expect(w.kv.get(keyMisionLocal('A'))).toBeNull();
     expect(w.kv.get(KEY_ACTIVE_MISION)).toBe('B');
+  });
+
+  it.each([
+    ['queued, because the signal dropped', false],
+    ['sent and answered before the copy came back', true],
+  ])(
+    'a visit made while the backend copy is on its way is not overwritten by it: %s',
+    async (_name, online) => {
+      const open = mision('M1', [P('1', 8.6, -71.6), P('2', 8.7, -71.7)]);
+      screenState.activeMisionId = 'M1';
+      screenState.activeMisionData = open;
+      const copiaVieja = deferred<Record<string, any>>();
+      w.handlers.obtener_mision = () => copiaVieja.promise;
+      w.handlers.registrar_visita = () => ({ ok: true, parada: { estado: 'visitado' }, visita_id: 7 });
+      const carga = cargarMisionActiva('M1');
+      await new Promise((r) => setTimeout(r, 0));
+      w.net.set(online);
+      await registrarVisitaMision('1', 'visitado', 'en_persona');
+      // the copy the backend read before the visit reached it
+      copiaVieja.resolve({ ok: true, ...mision('M1', [P('1', 8.6, -71.6), P('2', 8.7, -71.7)]) });
+      await carga;
+      expect(screenState.activeMisionData!.paradas[0].estado).toBe('visitado');
+      expect(JSON.parse(w.kv.get(keyMisionLocal('M1'))!).paradas[0].estado).toBe('visitado');
+      expect(w.queue.length).toBe(online ? 0 : 1);
+    },
+  );
+
+  it('a reload with no local change meanwhile takes the backend copy', async () => {
+    screenState.activeMisionId = 'M1';
+    screenState.activeMisionData = mision('M1', [P('1', 8.6, -71.6)]);
+    w.handlers.obtener_mision = () => ({
+      ok: true,
+      ...mision('M1', [P('1', 8.6, -71.6, { estado: 'no_visitado' })]),
+    });
+    await cargarMisionActiva('M1');
+    expect(screenState.activeMisionData!.paradas[0].estado).toBe('no_visitado');
   });
 
   it('first opening: the road line through the stops is fetched, kept and sent without queuing', async () => {

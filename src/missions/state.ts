@@ -30,6 +30,14 @@ export function misionActual(): { id: string; data: MisionData } | null {
   return id && data && data.mision ? { id, data } : null;
 }
 
+// Local changes made to each mission in this run: a backend copy asked for before the latest one
+// predates it and must not replace it.
+const cambiosLocales = new Map<string, number>();
+
+function cambiosDe(id: string): number {
+  return cambiosLocales.get(id) ?? 0;
+}
+
 /** Writes the active id and the mission data to the device. Storage failures are ignored. */
 export function persistActiveMisionLocal(): void {
   const id = screenState.activeMisionId;
@@ -37,6 +45,7 @@ export function persistActiveMisionLocal(): void {
   if (!id || !data) {
     return;
   }
+  cambiosLocales.set(id, cambiosDe(id) + 1);
   platform.kv.set(KEY_ACTIVE_MISION, id);
   kvSetJson(platform.kv, keyMisionLocal(id), data);
 }
@@ -74,9 +83,14 @@ function esCargaVigente(seq: number, id: string): boolean {
 }
 
 async function pedirMisionAlBackend(id: string, seq: number): Promise<MisionData | null> {
+  const cambiosAntes = cambiosDe(id);
   try {
     const res = await deps.ruvoDb('obtener_mision', { mision_id: id }, { misionId: id });
     if (!esCargaVigente(seq, id) || !res || !res.ok || !res.mision) {
+      return null;
+    }
+    // a stop classified (sent or queued) while the copy was on its way: the device copy is newer
+    if (cambiosDe(id) !== cambiosAntes || deps.hasPendingMisionOps(id)) {
       return null;
     }
     const data: MisionData = { mision: res.mision, paradas: Array.isArray(res.paradas) ? res.paradas : [] };
