@@ -6,6 +6,8 @@ import {
   ahoraIso,
   detenerSeguimiento,
   enviarOEncolar,
+  guardarCopiaLocal,
+  leerCopiaLocal,
   mensajeDe,
   misionActual,
   persistActiveMisionLocal,
@@ -40,13 +42,36 @@ function aplicarResoluciones(
   return previas;
 }
 
+// The user may have left the mission or opened another one while the closing was on its way: the
+// answer then goes to the closed mission's own device copy, and the mission now shown is left alone.
+function copiaDelCierre(id: string, enviada: MisionData): { data: MisionData; enPantalla: boolean } {
+  const vigente = misionActual();
+  if (vigente?.id === id) {
+    return { data: vigente.data, enPantalla: true };
+  }
+  const guardada = leerCopiaLocal(id);
+  const data = guardada?.mision && Array.isArray(guardada.paradas) ? guardada : enviada;
+  return { data, enPantalla: false };
+}
+
+function guardarCierre(id: string, data: MisionData, enPantalla: boolean): void {
+  if (enPantalla) {
+    persistActiveMisionLocal();
+    ui.render(false);
+  } else {
+    guardarCopiaLocal(id, data);
+  }
+}
+
 // A refused closing leaves the stops pending again: otherwise the next attempt would find nothing
 // pending and close with an empty list, and the CRM would never get these outcomes.
-function deshacerResoluciones(resoluciones: Resolucion[], previas: Map<string, Marca>): void {
-  const data = misionActual()?.data;
-  if (!data) {
-    return;
-  }
+function deshacerResoluciones(
+  id: string,
+  enviada: MisionData,
+  resoluciones: Resolucion[],
+  previas: Map<string, Marca>,
+): void {
+  const { data, enPantalla } = copiaDelCierre(id, enviada);
   for (const r of resoluciones) {
     const parada = buscarParada(data.paradas, r.parada_id);
     const previa = previas.get(String(r.parada_id));
@@ -54,8 +79,7 @@ function deshacerResoluciones(resoluciones: Resolucion[], previas: Map<string, M
       Object.assign(parada, previa);
     }
   }
-  persistActiveMisionLocal();
-  ui.render(false);
+  guardarCierre(id, data, enPantalla);
 }
 
 /** Applies the outcomes and closes the mission. */
@@ -77,13 +101,12 @@ export async function ejecutarCierreMision(resoluciones: Resolucion[] = []): Pro
     persistActiveMisionLocal();
     const envio = await enviarOEncolar('finalizar_mision', payload, actual.id);
     if (envio.estado === 'error') {
-      deshacerResoluciones(resoluciones, previas);
+      deshacerResoluciones(actual.id, actual.data, resoluciones, previas);
       ui.toast(`Error cerrando ruta: ${mensajeDe(envio.error)}`, 4200);
       return 'rechazada';
     }
     // a reload during the send may have handed in a fresh copy of this mission: finish that one
-    const vigente = misionActual();
-    const data = vigente?.id === actual.id ? vigente.data : actual.data;
+    const { data, enPantalla } = copiaDelCierre(actual.id, actual.data);
     if (data !== actual.data) {
       aplicarResoluciones(data, resoluciones, ahora);
     }
@@ -92,10 +115,11 @@ export async function ejecutarCierreMision(resoluciones: Resolucion[] = []): Pro
     if (envio.estado === 'enviado') {
       mision.resumen = envio.res.resumen ?? null;
     }
-    persistActiveMisionLocal();
-    detenerSeguimiento();
-    ui.cerrarDialogoConciliacion();
-    ui.render(false);
+    if (enPantalla) {
+      detenerSeguimiento();
+      ui.cerrarDialogoConciliacion();
+    }
+    guardarCierre(actual.id, data, enPantalla);
     if (envio.estado === 'enviado') {
       ui.toast('✅ Ruta finalizada y conciliada en el CRM ✓', 4000);
       return 'finalizada';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../core';
 import { ejecutarCierreMision } from './closing';
 import { actualizarGeocercaPasiva, validarConciliacionRuta } from './core';
-import { keyMisionLocal } from './state';
+import { keyMisionLocal, salirModoMision } from './state';
 import { businessError, mision, missionWorld } from './test-fakes';
 
 const T0_ISO = '2026-03-02T18:07:00.000Z';
@@ -198,6 +198,43 @@ describe('ejecutarCierreMision', () => {
     });
     expect(screenState.activeMisionData!.paradas[0].estado).toBe('online_telefono');
     expect(copia().mision.estado).toBe('finalizada');
+  });
+
+  describe.each([
+    ['mission mode left', () => salirModoMision()],
+    [
+      'another mission opened',
+      () => {
+        screenState.activeMisionId = 'B';
+        screenState.activeMisionData = mision('B', [{ id: 1, cliente_id: 10 }]);
+      },
+    ],
+  ])('the mission is no longer on screen when the answer comes (%s)', (_name, cambiar) => {
+    const enviar = async (respuesta: () => any, codigo: string) => {
+      abrir(paradas());
+      w.handlers.finalizar_mision = () => {
+        cambiar();
+        w.calls.length = 0;
+        return respuesta();
+      };
+      const v = validarConciliacionRuta(paradas(), { 1: codigo });
+      return ejecutarCierreMision(v.resoluciones);
+    };
+
+    it('accepted: its own device copy is finished; the screen and tracking now shown are left alone', async () => {
+      expect(await enviar(() => ({ ok: true, resumen: { total: 2 } }), 'atendido_online')).toBe('finalizada');
+      expect(copia().mision).toMatchObject({ estado: 'finalizada', resumen: { total: 2 } });
+      expect(copia().paradas[0].estado).toBe('online_telefono');
+      expect(w.calls).toEqual([]);
+      expect(screenState.activeMisionData?.paradas[0].estado).toBeUndefined();
+    });
+
+    it('refused: its own device copy gets its stops back to pending', async () => {
+      expect(await enviar(() => businessError('no autorizado'), 'falta_tiempo')).toBe('rechazada');
+      expect(copia().mision.estado).toBe('activa');
+      expect(validarConciliacionRuta(copia().paradas, {}).faltantes).toEqual(['1']);
+      expect(w.calls).toEqual([]);
+    });
   });
 
   it('offline: finished on the device and queued', async () => {
