@@ -302,6 +302,8 @@ function errText(err: unknown): string {
 const deliveredAnswers = new Map<string, unknown>();
 /** Refusals that dropped an operation ("gone" answers), for the same senders. */
 const droppedErrors = new Map<string, unknown>();
+/** Refusals that left an operation queued for another attempt, for the same senders. */
+const refusedErrors = new Map<string, unknown>();
 
 export function takeDeliveredAnswer(opId: string): { found: boolean; answer?: unknown } {
   if (!deliveredAnswers.has(opId)) {
@@ -319,6 +321,23 @@ export function takeDropError(opId: string): { found: boolean; error?: unknown }
   const error = droppedErrors.get(opId);
   droppedErrors.delete(opId);
   return { found: true, error };
+}
+
+/**
+ * Takes back a queued operation the backend has refused, so the sender that just queued it can show the
+ * refusal as it would for a live send. False when no refusal was seen or the operation is no longer queued.
+ */
+export function withdrawRefusedMisionOp(opId: string): { withdrawn: boolean; error?: unknown } {
+  if (!refusedErrors.has(opId)) {
+    return { withdrawn: false };
+  }
+  const error = refusedErrors.get(opId);
+  refusedErrors.delete(opId);
+  const op = readMisionQueue().find((o) => o.id === opId);
+  if (!op || !updateMisionOp(op, 'remove')) {
+    return { withdrawn: false };
+  }
+  return { withdrawn: true, error };
 }
 
 function remember<T>(map: Map<string, T>, key: string, value: T): void {
@@ -357,6 +376,7 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
       }
       const retries = (Number(op.retries) || 0) + 1;
       if (retries < MISION_MAX_RETRIES) {
+        remember(refusedErrors, op.id, err);
         updateMisionOp(op, { retries });
         break;
       }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screenState, registerHook } from '../core';
 import { fakeBackend, freshPlatform, json } from '../backend/test-fakes';
 import { HttpNetworkError, setPlatform } from '../platform';
-import { enqueue, enqueueMisionOp, getMisionQueue, queueGet } from './queue';
+import { enqueue, enqueueMisionOp, getMisionDeadLetter, getMisionQueue, queueGet } from './queue';
 import { sendEntregado, sendMisionOp } from './senders';
 import { _queueReplay } from './ui/replay';
 
@@ -66,20 +66,37 @@ describe('sendMisionOp', () => {
 describe('sendMisionOp behind older operations: what became of the new one', () => {
   const older = () => enqueueMisionOp('registrar_visita', { ...VISITA, parada_id: 'P0' }, 'M');
 
-  it('a "gone" refusal reaches the caller as the backend said it', async () => {
+  it.each([
+    ['a "gone" refusal', 'mision_finalizada', 'mision_finalizada'],
+    ['any other business refusal', 'Este comprobante ya fue usado en otro pago', 'comprobante_duplicado'],
+  ])('%s reaches the caller as the backend said it and leaves nothing queued', async (_n, error, code) => {
     older();
     const be = fakeBackend([
-      (_r, body) =>
-        body.payload.parada_id === 'P1'
-          ? json({ ok: false, error: 'mision_finalizada', code: 'mision_finalizada' })
-          : json({ ok: true }),
+      (_r, body) => (body.payload.parada_id === 'P1' ? json({ ok: false, error, code }) : json({ ok: true })),
     ]);
     setPlatform({ http: be.http });
     await expect(sendMisionOp('registrar_visita', VISITA, 'M')).rejects.toMatchObject({
-      message: 'mision_finalizada',
-      code: 'mision_finalizada',
+      message: error,
+      code,
     });
     expect(getMisionQueue()).toEqual([]);
+    expect(getMisionDeadLetter()).toEqual([]);
+  });
+
+  it('a refusal of an older operation leaves the new one queued behind it', async () => {
+    older();
+    const be = fakeBackend([
+      (_r, body) =>
+        body.payload.parada_id === 'P0'
+          ? json({ ok: false, error: 'x', code: 'validation' })
+          : json({ ok: true }),
+    ]);
+    setPlatform({ http: be.http });
+    expect((await sendMisionOp('registrar_visita', VISITA, 'M')).queued_offline).toBe(true);
+    expect(getMisionQueue().map((op) => [op.payload.parada_id, op.retries])).toEqual([
+      ['P0', 1],
+      ['P1', 0],
+    ]);
   });
 
   it('delivered by another window of the app meanwhile, it is a success, not a discarded operation', async () => {

@@ -9,6 +9,7 @@ import {
   replayMisionQueue,
   takeDeliveredAnswer,
   takeDropError,
+  withdrawRefusedMisionOp,
 } from './queue';
 import { makeClientOpId } from './rules/replay';
 
@@ -55,6 +56,11 @@ export async function sendMisionOp(
     const got = takeDeliveredAnswer(body.client_op_id);
     if (got.found) {
       return (got.answer ?? { ok: true }) as Record<string, any>;
+    }
+    // refused by the backend: raised as a live send would raise it, and nothing left queued
+    const refused = withdrawRefusedMisionOp(body.client_op_id);
+    if (refused.withdrawn) {
+      throw refused.error;
     }
     if (getMisionQueue().some((op) => op.id === body.client_op_id)) {
       return rec;
