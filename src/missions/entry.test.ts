@@ -84,6 +84,32 @@ describe('detectarMisionInicial', () => {
   });
 
   it.each([
+    ['the host at a restart', 'host'],
+    ['a launch address', 'address'],
+  ])(
+    'a payload from %s does not replace the device copy while its outcomes wait in the queue',
+    async (_n, via) => {
+      const payload = b64(mision('H1', [{ id: 1 }, { id: 2 }]));
+      w = missionWorld({
+        online: false,
+        host: via === 'host' ? { getMisionId: () => 'H1', getMisionPayload: () => payload } : null,
+      });
+      espiarSesion();
+      w.kv.set(
+        keyMisionLocal('H1'),
+        JSON.stringify(mision('H1', [{ id: 1, estado: 'visitado' }, { id: 2 }])),
+      );
+      w.queue.push({ action: 'registrar_visita', payload: { parada_id: '1' }, misionId: 'H1' });
+      if (via === 'address') {
+        capturarParametrosLanzamiento(new URLSearchParams({ mision_id: 'H1', mp: payload }));
+      }
+      expect(await detectarMisionInicial('H1')).toBe('H1');
+      expect(screenState.activeMisionData?.paradas[0].estado).toBe('visitado');
+      expect(JSON.parse(w.kv.get(keyMisionLocal('H1'))!).paradas[0].estado).toBe('visitado');
+    },
+  );
+
+  it.each([
     ['active', 'activa', 'S1'],
     ['finished', 'finalizada', null],
   ])('a saved %s mission reopens only while active', async (_n, estado, expected) => {

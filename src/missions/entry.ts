@@ -3,7 +3,13 @@
 import { kvGetJson, logRuvo, platform } from '../platform';
 import { decodeBase64UrlJson } from '../backend';
 import { deps, ui } from './ports';
-import { cargarMisionActiva, guardarCopiaLocal, KEY_ACTIVE_MISION, keyMisionLocal } from './state';
+import {
+  cargarMisionActiva,
+  guardarCopiaLocal,
+  KEY_ACTIVE_MISION,
+  keyMisionLocal,
+  leerCopiaLocal,
+} from './state';
 
 type Registro = Record<string, any>;
 
@@ -38,8 +44,10 @@ export function empresaDesde(codigo: unknown, nombre: unknown, usuario: Registro
   return { id: c, codigo: c, nombre: n || c, nombre_corto: n || c };
 }
 
+// A launch payload is the mission as the CRM handed it over (the host hands the same one at every
+// start): while outcomes of that mission wait in the queue, the device copy holding them is newer.
 function guardarPayloadMision(misionId: string, mp: unknown): void {
-  if (!misionId || !texto(mp)) {
+  if (!misionId || !texto(mp) || (deps.hasPendingMisionOps(misionId) && leerCopiaLocal(misionId)?.mision)) {
     return;
   }
   const data = comoRegistro(decodeBase64UrlJson(texto(mp)));
