@@ -1,8 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screenState, registerHook } from '../core';
 import { fakeBackend, freshPlatform, json } from '../backend/test-fakes';
-import { HttpNetworkError, setPlatform } from '../platform';
-import { enqueue, enqueueMisionOp, getMisionDeadLetter, getMisionQueue, queueGet } from './queue';
+import { createMemoryKv, HttpNetworkError, setPlatform } from '../platform';
+import {
+  enqueue,
+  enqueueMisionOp,
+  getMisionDeadLetter,
+  getMisionQueue,
+  QueueWriteError,
+  queueGet,
+} from './queue';
 import { sendEntregado, sendMisionOp } from './senders';
 import { _queueReplay } from './ui/replay';
 
@@ -39,6 +46,33 @@ describe('sendMisionOp', () => {
       payload: op.payload,
     });
     expect(op.id).toBe(be.payloads()[0].client_op_id);
+  });
+
+  it('is in the queue while its answer is on the way, so an app killed meanwhile still sends it', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const be = fakeBackend([() => new Promise((r) => (answer = r)) as any]);
+    setPlatform({ http: be.http });
+    const sending = sendMisionOp('registrar_visita', VISITA, 'M');
+    await expect.poll(() => be.calls.length).toBe(1);
+    expect(getMisionQueue().map((op) => [op.id, op.payload.parada_id])).toEqual([
+      [be.payloads()[0].client_op_id, 'P1'],
+    ]);
+    answer(json({ ok: true, visita_id: 'v1' }));
+    expect(await sending).toEqual({ ok: true, visita_id: 'v1' });
+    expect(getMisionQueue()).toEqual([]);
+  });
+
+  it('with a store that refuses the queue write, sends live; without signal the refusal is raised', async () => {
+    const kv = createMemoryKv();
+    setPlatform({ kv: { ...kv, set: () => undefined } });
+    const be = fakeBackend([
+      json({ ok: true, visita_id: 'v1' }),
+      new HttpNetworkError('network', 'Failed to fetch'),
+    ]);
+    setPlatform({ http: be.http });
+    expect(await sendMisionOp('registrar_visita', VISITA, 'M')).toEqual({ ok: true, visita_id: 'v1' });
+    await expect(sendMisionOp('registrar_visita', VISITA, 'M')).rejects.toBeInstanceOf(QueueWriteError);
+    expect(be.calls).toHaveLength(2);
   });
 
   it('offline queues without a request; a business refusal is raised, not queued', async () => {

@@ -31,10 +31,10 @@ function queued(action: string, payload: Record<string, any>, misionId: string):
 }
 
 /**
- * Sends a mission operation, or queues it when there is no signal (network, transient, offline device).
- * The client op id is set before the first attempt, so an answer lost in transit and the later replay are
- * one operation to the backend. While older operations still wait, this one joins the queue behind them and
- * the queue is replayed, so the backend always sees operations in the order they were made.
+ * Sends a mission operation, or keeps it queued when there is no signal (network, transient, offline device).
+ * The operation is written to the queue before the first attempt and sent by a replay: the backend always
+ * sees operations in the order they were made, and an app closed or killed while the answer is on its way
+ * still has the operation for the next replay. Its client op id makes that resend harmless.
  */
 export async function sendMisionOp(
   action: string,
@@ -50,32 +50,48 @@ export async function sendMisionOp(
   if (!platform.net.isOnline()) {
     return queued(action, body, mid);
   }
-  if (hasPendingMisionOps()) {
-    const rec = queued(action, body, mid);
-    await replayMisionQueue();
-    const got = takeDeliveredAnswer(body.client_op_id);
-    if (got.found) {
-      return (got.answer ?? { ok: true }) as Record<string, any>;
+  let rec: QueuedRecord;
+  try {
+    rec = queued(action, body, mid);
+  } catch (err) {
+    if (hasPendingMisionOps()) {
+      // older operations wait: this one must not overtake them
+      throw err;
     }
-    // refused by the backend: raised as a live send would raise it, and nothing left queued
-    const refused = withdrawRefusedMisionOp(body.client_op_id);
-    if (refused.withdrawn) {
-      throw refused.error;
-    }
-    if (getMisionQueue().some((op) => op.id === body.client_op_id)) {
-      return rec;
-    }
-    const dropped = takeDropError(body.client_op_id);
-    if (dropped.found) {
-      throw dropped.error;
-    }
-    const dead = getMisionDeadLetter().find((op) => op.id === body.client_op_id);
-    if (dead) {
-      throw new Error(dead.error || 'La operación fue descartada por el servidor.');
-    }
-    // Gone from the queue with no refusal seen here: another window of the app delivered it.
-    return { ok: true };
+    return sendLive(action, body, mid, opts);
   }
+  await replayMisionQueue();
+  const got = takeDeliveredAnswer(body.client_op_id);
+  if (got.found) {
+    return (got.answer ?? { ok: true }) as Record<string, any>;
+  }
+  // refused by the backend: raised to the caller, and nothing left queued
+  const refused = withdrawRefusedMisionOp(body.client_op_id);
+  if (refused.withdrawn) {
+    throw refused.error;
+  }
+  if (getMisionQueue().some((op) => op.id === body.client_op_id)) {
+    return rec;
+  }
+  const dropped = takeDropError(body.client_op_id);
+  if (dropped.found) {
+    throw dropped.error;
+  }
+  const dead = getMisionDeadLetter().find((op) => op.id === body.client_op_id);
+  if (dead) {
+    throw new Error(dead.error || 'La operación fue descartada por el servidor.');
+  }
+  // Gone from the queue with no refusal seen here: another window of the app delivered it.
+  return { ok: true };
+}
+
+/** A send without the queue, for a store that refused the queue write; without signal the refusal stands. */
+async function sendLive(
+  action: string,
+  body: Record<string, any>,
+  mid: string,
+  opts: RuvoDbOptions,
+): Promise<Record<string, any>> {
   try {
     return await ruvoDb(action, body, { ...opts, misionId: opts.misionId ?? (mid || undefined) });
   } catch (err) {
