@@ -19,6 +19,8 @@ export {
   getPendingClientes,
   markClientesSynced,
   upsertClientes,
+  mergeClientes,
+  ClientesStoreError,
   editClientes,
   withClientesLock,
   clientesStore,

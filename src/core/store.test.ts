@@ -165,7 +165,7 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
 
     it('prefers a later JSON copy over a structured copy left behind by a failed write', async () => {
       await saveAllClientes([cliente(1)]);
-      const failing: BlobStore = { ...blob, set: async () => undefined };
+      const failing: BlobStore = { ...blob, set: async () => false };
       setPlatform({ blobStore: failing });
       clock += 1000;
       await saveAllClientes([cliente(1), cliente(2)]);
@@ -189,6 +189,79 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
       expect((await loadAllClientes())[0].updated_at).toBe(new Date(T0).toISOString());
       clock += 60000;
       expect((await loadAllClientes())[0].updated_at).toBe(new Date(T0 + 60000).toISOString());
+    });
+  });
+
+  describe('a snapshot that cannot be read, or a save that reaches neither copy', () => {
+    // What the adapter does when IndexedDB fails: `get` gives undefined, `read` rejects.
+    const unreadable = (): BlobStore => ({
+      ...blob,
+      get: async () => undefined,
+      read: async () => {
+        throw new DOMException('backing store', 'UnknownError');
+      },
+    });
+    // Each sequence reads, changes and writes; none may write a list built on a snapshot it did not see.
+    const sequences: [string, () => Promise<unknown>, unknown][] = [
+      [
+        'an edit',
+        () => editClientes((l) => void l.push({ id: '999', nombre: 'Nuevo', sync_status: 0 })),
+        'raises',
+      ],
+      ['a merge', () => upsertClientes([cliente(999)]), { inserted: 0, updated: 0 }],
+      ['synced marking', () => markClientesSynced(['1']), 0],
+    ];
+
+    it.each(sequences)('%s over an unreadable structured copy writes nothing', async (_l, run, outcome) => {
+      // Too big for the JSON copy: the structured copy alone holds the portfolio.
+      kv = createStorageKv(() => limitedStorage(2000), 'kv');
+      setPlatform({ kv });
+      await saveAllClientes(Array.from({ length: 50 }, (_, i) => cliente(i, { sync_status: 0 })));
+      expect(kv.get(CLIENTES_SNAPSHOT_JSON_KEY)).toBeNull();
+      setPlatform({ blobStore: unreadable() });
+      expect(await loadAllClientes()).toEqual([]);
+      if (outcome === 'raises') {
+        await expect(run()).rejects.toThrow('No se pudo leer la cartera');
+      } else {
+        expect(await run()).toEqual(outcome);
+      }
+      setPlatform({ blobStore: blob });
+      const all = await loadAllClientes();
+      expect(all).toHaveLength(50);
+      expect(all.every((c) => c.sync_status === 0)).toBe(true);
+    });
+
+    it('an unreadable structured copy with a JSON copy beside it: sequences work on the JSON copy', async () => {
+      await saveAllClientes([cliente(1), cliente(2)]);
+      setPlatform({ blobStore: unreadable() });
+      expect(await upsertClientes([cliente(3)])).toEqual({ inserted: 1, updated: 0 });
+      setPlatform({ blobStore: blob });
+      expect((await loadAllClientes()).map((c) => c.id)).toEqual(['1', '2', '3']);
+    });
+
+    it.each(sequences)('%s that neither copy takes is not reported as done', async (_l, run, outcome) => {
+      const storage = limitedStorage(1_000_000);
+      kv = createStorageKv(() => storage, 'kv');
+      setPlatform({ kv });
+      await saveAllClientes([cliente(1, { sync_status: 0 })]);
+      // A later save whose structured write failed: only its JSON copy holds it.
+      setPlatform({ blobStore: { ...blob, set: async () => false } });
+      clock += 1000;
+      await saveAllClientes([cliente(1, { sync_status: 0, nombre: 'segundo' })]);
+      // Now the key-value store is full as well.
+      storage.setItem = () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      };
+      clock += 1000;
+      if (outcome === 'raises') {
+        await expect(run()).rejects.toThrow('No se pudo guardar la cartera');
+      } else {
+        expect(await run()).toEqual(outcome);
+      }
+      setPlatform({ blobStore: blob });
+      expect((await loadAllClientes()).map((c) => [c.id, c.nombre, c.sync_status])).toEqual([
+        ['1', 'segundo', 0],
+      ]);
     });
   });
 

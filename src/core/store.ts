@@ -94,16 +94,30 @@ function readJsonCopy(text: string | null): unknown[] | null {
   }
 }
 
-async function readSnapshot(): Promise<Cliente[]> {
+/** A snapshot that could not be read, or a save that reached neither copy. */
+export class ClientesStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ClientesStoreError';
+  }
+}
+
+/**
+ * `strict`: a structured copy that could not be read, with no JSON copy to fall back on, raises instead of
+ * reading as empty, so a read-change-write never saves a list built on a snapshot it did not see.
+ */
+async function readSnapshot(strict: boolean): Promise<Cliente[]> {
   removeLegacyKeys();
   const now = platform.now();
   let structured: { ts: unknown; list: unknown[] } | null = null;
+  let unreadable = false;
   if (platform.blobStore.available) {
     try {
-      const snap = await platform.blobStore.get<ClientesSnapshot>(CLIENTES_SNAPSHOT_KEY);
+      const snap = await platform.blobStore.read<ClientesSnapshot>(CLIENTES_SNAPSHOT_KEY);
       const list = listOf(snap, false);
       structured = list ? { ts: (snap as ClientesSnapshot).ts, list } : null;
     } catch (err) {
+      unreadable = true;
       logRuvo('clientes: structured copy unreadable', err);
     }
   }
@@ -121,41 +135,51 @@ async function readSnapshot(): Promise<Cliente[]> {
   if (fromJson) {
     return cleanList(fromJson, now);
   }
-  return structured ? cleanList(structured.list, now) : [];
+  if (structured) {
+    return cleanList(structured.list, now);
+  }
+  if (unreadable && strict) {
+    throw new ClientesStoreError('No se pudo leer la cartera guardada en el teléfono');
+  }
+  return [];
 }
 
+/** Raises when neither copy could be written: the caller must not take the list as stored. */
 async function writeSnapshot(list: readonly unknown[] | null | undefined): Promise<Cliente[]> {
   const now = platform.now();
   const clientes = cleanList(Array.isArray(list) ? list : [], now);
   const snapshot: ClientesSnapshot = { ts: now, schema: CLIENTES_SNAPSHOT_SCHEMA, clientes };
-  const blobOk = platform.blobStore.available;
-  if (blobOk) {
+  let blobWritten = false;
+  if (platform.blobStore.available) {
     try {
-      await platform.blobStore.set(CLIENTES_SNAPSHOT_KEY, snapshot);
+      blobWritten = (await platform.blobStore.set(CLIENTES_SNAPSHOT_KEY, snapshot)) === true;
     } catch (err) {
       logRuvo('clientes: structured copy not written', err);
     }
   }
-  let text: string;
+  let text: string | null = null;
   try {
     text = JSON.stringify(snapshot);
   } catch (err) {
     logRuvo('clientes: snapshot not serialisable as JSON', err);
-    return clientes;
   }
-  platform.kv.set(CLIENTES_SNAPSHOT_JSON_KEY, text);
-  if (platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY) !== text) {
-    // Usually the quota. An older JSON copy left in place could later be read instead of this save.
-    if (blobOk) {
-      platform.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
-      logRuvo(
-        `clientes: JSON copy of ${clientes.length} clients did not fit; the structured copy holds them`,
-      );
-    } else {
-      logRuvo(`clientes: neither copy of ${clientes.length} clients could be written`);
+  if (text !== null) {
+    platform.kv.set(CLIENTES_SNAPSHOT_JSON_KEY, text);
+    if (platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY) === text) {
+      return clientes;
     }
   }
-  return clientes;
+  if (blobWritten) {
+    // Usually the quota. An older JSON copy left in place could later be read instead of this save.
+    platform.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
+    logRuvo(`clientes: JSON copy of ${clientes.length} clients did not fit; the structured copy holds them`);
+    return clientes;
+  }
+  // Both copies stay as they were: the newer of them is still read.
+  logRuvo(`clientes: neither copy of ${clientes.length} clients could be written`);
+  throw new ClientesStoreError(
+    'No se pudo guardar la cartera en el teléfono (almacenamiento lleno o bloqueado)',
+  );
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -166,7 +190,7 @@ let queue: Promise<unknown> = Promise.resolve();
  * the public save or merge operations there would wait for `fn` itself.
  */
 export function withClientesLock<R>(fn: (tx: ClientesTx) => Promise<R> | R): Promise<R> {
-  const tx: ClientesTx = { load: readSnapshot, save: writeSnapshot };
+  const tx: ClientesTx = { load: () => readSnapshot(true), save: writeSnapshot };
   const run = queue.then(() => fn(tx));
   queue = run.catch(() => undefined);
   return run;
@@ -174,7 +198,7 @@ export function withClientesLock<R>(fn: (tx: ClientesTx) => Promise<R> | R): Pro
 
 /** All stored clients, normalised, deleted ones included; empty when nothing is stored. */
 export function loadAllClientes(): Promise<Cliente[]> {
-  return readSnapshot().catch((err) => {
+  return readSnapshot(false).catch((err) => {
     logRuvo('clientes: load failed', err);
     return [];
   });
@@ -182,12 +206,16 @@ export function loadAllClientes(): Promise<Cliente[]> {
 
 /** Replaces the whole snapshot; gives the normalised list that was stored. */
 export function saveAllClientes(list: readonly unknown[] | null | undefined): Promise<Cliente[]> {
-  return withClientesLock((tx) => tx.save(list));
+  return withClientesLock((tx) => tx.save(list)).catch((err) => {
+    logRuvo('clientes: save failed', err);
+    return cleanList(Array.isArray(list) ? list : [], platform.now());
+  });
 }
 
 /**
  * Reads the snapshot, lets `edit` change the list (in place, or by returning a new one) and saves it, all
- * under the lock. Gives the saved list.
+ * under the lock. Gives the saved list; raises `ClientesStoreError` when the snapshot could not be read or
+ * the list could not be stored.
  */
 export function editClientes(
   edit: (list: Cliente[]) => readonly unknown[] | void | Promise<readonly unknown[] | void>,
@@ -226,7 +254,7 @@ export async function markClientesSynced(ids: Iterable<unknown> | null | undefin
   if (wanted.size === 0) {
     return 0;
   }
-  return withClientesLock(async (tx) => {
+  const marking = withClientesLock(async (tx) => {
     const all = await tx.load();
     let changed = 0;
     for (const c of all) {
@@ -240,13 +268,18 @@ export async function markClientesSynced(ids: Iterable<unknown> | null | undefin
     }
     return changed;
   });
+  return marking.catch((err) => {
+    logRuvo('clientes: marking synced failed', err);
+    return 0;
+  });
 }
 
 /**
  * Merges records received from the backend, last write wins: a stored record is overwritten unless it is a
- * pending local change strictly newer than the received one. Ties go to the backend.
+ * pending local change strictly newer than the received one. Ties go to the backend. Raises
+ * `ClientesStoreError` when the merge could not be stored.
  */
-export async function upsertClientes(remoteList: unknown): Promise<UpsertResult> {
+export async function mergeClientes(remoteList: unknown): Promise<UpsertResult> {
   if (!Array.isArray(remoteList) || remoteList.length === 0) {
     return { inserted: 0, updated: 0 };
   }
@@ -283,6 +316,14 @@ export async function upsertClientes(remoteList: unknown): Promise<UpsertResult>
     }
     await tx.save([...stored, ...added]);
     return { inserted: added.length, updated };
+  });
+}
+
+/** `mergeClientes` that never raises: a merge that could not be stored counts nothing. */
+export function upsertClientes(remoteList: unknown): Promise<UpsertResult> {
+  return mergeClientes(remoteList).catch((err) => {
+    logRuvo('clientes: merge failed', err);
+    return { inserted: 0, updated: 0 };
   });
 }
 

@@ -1,11 +1,17 @@
 import { createStore, get, set, del, clear } from 'idb-keyval';
 import { logRuvo } from './log';
 
-/** Large-object store (structured values). Never rejects: failing reads give undefined, failing writes resolve. */
+/**
+ * Large-object store (structured values). `get` and `set` never reject: a failing read gives undefined, a
+ * failing write resolves false.
+ */
 export interface BlobStore {
   readonly available: boolean;
   get<T = unknown>(key: string): Promise<T | undefined>;
-  set(key: string, value: unknown): Promise<void>;
+  /** Like `get`, but rejects when the store could not be read, so a failure is not taken for "nothing stored". */
+  read<T = unknown>(key: string): Promise<T | undefined>;
+  /** True once the value is written. */
+  set(key: string, value: unknown): Promise<boolean>;
   del(key: string): Promise<void>;
   /** Removes every entry (the browser-tab purge). */
   clear?(): Promise<void>;
@@ -16,7 +22,11 @@ export function createMemoryBlobStore(): BlobStore {
   return {
     available: true,
     get: async <T>(key: string) => structuredClone(map.get(key)) as T | undefined,
-    set: async (key, value) => void map.set(key, structuredClone(value)),
+    read: async <T>(key: string) => structuredClone(map.get(key)) as T | undefined,
+    set: async (key, value) => {
+      map.set(key, structuredClone(value));
+      return true;
+    },
     del: async (key) => void map.delete(key),
     clear: async () => map.clear(),
   };
@@ -26,7 +36,8 @@ export function createUnavailableBlobStore(): BlobStore {
   return {
     available: false,
     get: async () => undefined,
-    set: async () => undefined,
+    read: async () => undefined,
+    set: async () => false,
     del: async () => undefined,
     clear: async () => undefined,
   };
@@ -57,11 +68,16 @@ export function createIdbBlobStore(factory?: IDBFactory): BlobStore {
         return undefined;
       }
     },
+    async read<T>(key: string) {
+      return (await get(key, store)) as T | undefined;
+    },
     async set(key, value) {
       try {
         await set(key, value, store);
+        return true;
       } catch (err) {
         logRuvo(`blobStore: write of ${key} failed`, err);
+        return false;
       }
     },
     async del(key) {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { editClientes, loadAllClientes, saveAllClientes } from '../core';
+import { CLIENTES_SNAPSHOT_JSON_KEY, editClientes, loadAllClientes, saveAllClientes } from '../core';
 import { setAuthSession } from '../backend';
 import { fakeBackend, freshPlatform, json } from '../backend/test-fakes';
-import { setPlatform, type HttpRequest } from '../platform';
+import { createMemoryBlobStore, platform, setPlatform, type HttpRequest } from '../platform';
 import { getConnectivity, probeConnectivity, runSync, startHeartbeat } from './engine';
 
 let env: ReturnType<typeof freshPlatform>;
@@ -175,6 +175,66 @@ describe('runSync', () => {
     await edit;
     const [c] = await loadAllClientes();
     expect([c.nombre, c.sync_status]).toEqual(['local', 0]);
+  });
+
+  /** A phone whose storage takes `n` more portfolio saves and then refuses both copies. */
+  function storageFullAfter(n: number): void {
+    const blob = createMemoryBlobStore();
+    const kv = platform.kv;
+    let left = n;
+    setPlatform({
+      blobStore: { ...blob, set: async (k, v) => (left-- > 0 ? blob.set(k, v) : false) },
+      kv: {
+        ...kv,
+        set: (k, v) => (k !== CLIENTES_SNAPSHOT_JSON_KEY || left >= 0 ? kv.set(k, v) : undefined),
+      },
+    });
+  }
+
+  // The first save stores the device's portfolio; the pages that follow are merged until the storage is full.
+  it.each([
+    ['only page', 1, [{ clientes: [cli('1')], server_time: T1 }], T0],
+    [
+      'second page',
+      2,
+      [
+        { clientes: [cli('1')], server_time: 'T-a', mas: true },
+        { clientes: [cli('2')], server_time: T1 },
+      ],
+      'T-a',
+    ],
+  ])(
+    'a pull whose %s the store refuses raises; the pull point stays at what was stored',
+    async (_n, saves, pages, kept) => {
+      storageFullAfter(saves);
+      await saveAllClientes([cli('0')]);
+      env.kv.set('ruvo_crm_last_sync_v3', T0);
+      const be = byAction({ clientes: () => pages.shift() });
+      setPlatform({ http: be.http });
+      await expect(runSync()).rejects.toThrow('No se pudo guardar la cartera');
+      expect(env.kv.get('ruvo_crm_last_sync_v3')).toBe(kept);
+    },
+  );
+
+  it('a snapshot that cannot be read stops the synchronisation before anything is sent', async () => {
+    await saveAllClientes([cli('1', { sync_status: 0 })]);
+    const blob = platform.blobStore;
+    env.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
+    setPlatform({
+      blobStore: {
+        ...blob,
+        get: async () => undefined,
+        read: async () => {
+          throw new Error('IndexedDB');
+        },
+      },
+    });
+    const be = byAction({ clientes: () => ({ clientes: [cli('1', { nombre: 'servidor' })] }) });
+    setPlatform({ http: be.http });
+    await expect(runSync()).rejects.toThrow('No se pudo leer la cartera');
+    expect(be.payloads().map((p) => p.action)).toEqual(['ping']);
+    setPlatform({ blobStore: blob });
+    expect((await loadAllClientes()).map((c) => [c.nombre, c.sync_status])).toEqual([['Cliente 1', 0]]);
   });
 
   it('overlapping synchronisations run one after the other', async () => {

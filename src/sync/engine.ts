@@ -1,4 +1,4 @@
-import { clientesStore, loadAllClientes, upsertClientes, withClientesLock, type Cliente } from '../core';
+import { clientesStore, mergeClientes, withClientesLock, type Cliente } from '../core';
 import { platform, logRuvo, requestBackgroundSync, type HttpClient } from '../platform';
 import {
   getAuthToken,
@@ -121,7 +121,8 @@ async function runSyncOnce(opts: RunSyncOptions = {}): Promise<SyncResult> {
   const req = { http: opts.http };
   // a token handed in by the caller (no stored session yet) travels in the payload
   const tokenField = stored ? {} : { token };
-  const all = await loadAllClientes();
+  // A snapshot that cannot be read raises here rather than reading as empty and asking for a full pull.
+  const all = await withClientesLock((tx) => tx.load());
   const pending = all.filter((c) => Number(c.sync_status) === 0);
   let posted = 0;
   let marked = 0;
@@ -155,7 +156,8 @@ async function runSyncOnce(opts: RunSyncOptions = {}): Promise<SyncResult> {
     const list = Array.isArray(pull.clientes) ? pull.clientes : [];
     pulled += list.length;
     if (list.length > 0) {
-      const merged = await upsertClientes(list);
+      // Raises when the merge could not be stored, so the pull point does not move past these records.
+      const merged = await mergeClientes(list);
       inserted += merged.inserted;
       updated += merged.updated;
     }

@@ -232,28 +232,35 @@ export async function handleCreateCliente(ev?: Event): Promise<void> {
     rif: rif.value,
   };
   let rec: ClienteLike = {};
-  // Read, change and store under the portfolio lock: a synchronisation running meanwhile keeps this edit.
-  const saved = (await editClientes((stored) => {
-    const list = stored.length ? (stored as ClienteLike[]) : viewCopy();
-    const idx = list.findIndex((c) => String(c.id) === id);
-    rec = normalizeCliente(
-      buildClienteRecord({
-        id,
-        existing: idx >= 0 ? list[idx] : null,
-        form: formValues,
-        pos,
-        nowIso: new Date(platform.now()).toISOString(),
-        userId: user?.id ? String(user.id) : '',
-      }),
-      platform.now(),
-    ) as ClienteLike;
-    if (idx >= 0) {
-      list[idx] = rec;
-    } else {
-      list.push(rec);
-    }
-    return list;
-  })) as ClienteLike[];
+  let saved: ClienteLike[];
+  try {
+    // Read, change and store under the portfolio lock: a synchronisation running meanwhile keeps this edit.
+    saved = (await editClientes((stored) => {
+      const list = stored.length ? (stored as ClienteLike[]) : viewCopy();
+      const idx = list.findIndex((c) => String(c.id) === id);
+      rec = normalizeCliente(
+        buildClienteRecord({
+          id,
+          existing: idx >= 0 ? list[idx] : null,
+          form: formValues,
+          pos,
+          nowIso: new Date(platform.now()).toISOString(),
+          userId: user?.id ? String(user.id) : '',
+        }),
+        platform.now(),
+      ) as ClienteLike;
+      if (idx >= 0) {
+        list[idx] = rec;
+      } else {
+        list.push(rec);
+      }
+      return list;
+    })) as ClienteLike[];
+  } catch (e: any) {
+    // Not stored: the dialog stays open with what was typed, so the user can try again.
+    toast(`No se pudo guardar el cliente: ${e?.message ?? e}`);
+    return;
+  }
   setClientesMaster(saved.filter((c) => !isDeleted(c)));
   updateMissionStops(rec);
   let accepted = false;
