@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterClientesLocal, mergeWithPendingLocal, newRouteOptions } from './filter';
+import { filterClientesLocal, mergeWithPendingLocal, newRouteOptions, storedVersions } from './filter';
 
 const LIST = [
   { id: '1', nombre: 'Abasto Mérida', ruta: 'Mérida', rif: 'J-50123456-7' },
@@ -52,6 +52,50 @@ describe('mergeWithPendingLocal', () => {
       ['3', 'local new'],
       ['4', 'local deleted'],
     ]);
+  });
+});
+
+describe('mergeWithPendingLocal with a download older than the store', () => {
+  const T0 = '2026-05-01T10:00:00.000Z';
+  const T1 = '2026-05-01T11:00:00.000Z';
+  // The download was computed before a synchronisation pushed the edit of 1, pulled 2 and 3, and inserted 5.
+  const beforeDownload = [
+    { id: '1', nombre: 'editado', updated_at: T1, sync_status: 0 },
+    { id: '2', nombre: 'viejo', updated_at: T0, sync_status: 1 },
+    { id: '3', nombre: 'activo', updated_at: T0, sync_status: 1 },
+    { id: '4', nombre: 'sin cambios', updated_at: T0, sync_status: 1 },
+    { id: '6', nombre: 'borrado en el servidor', updated_at: T0, sync_status: 1 },
+  ];
+  const atMerge = [
+    { id: '1', nombre: 'editado', updated_at: T1, sync_status: 1 },
+    { id: '2', nombre: 'nuevo del servidor', updated_at: T1, sync_status: 1 },
+    { id: '3', nombre: 'activo', updated_at: T1, sync_status: 1, deleted: 1 },
+    { id: '4', nombre: 'sin cambios', updated_at: T0, sync_status: 1 },
+    { id: '6', nombre: 'borrado en el servidor', updated_at: T0, sync_status: 1 },
+    { id: '5', nombre: 'llegado con la sincronización', updated_at: T1, sync_status: 1 },
+  ];
+  const download = [
+    { id: '1', nombre: 'antes de editar', updated_at: T0, sync_status: 1 },
+    { id: '2', nombre: 'viejo', updated_at: T0, sync_status: 1 },
+    { id: '3', nombre: 'activo', updated_at: T0, sync_status: 1 },
+    { id: '4', nombre: 'renombrado en el servidor', updated_at: T1, sync_status: 1 },
+  ];
+  const merged = mergeWithPendingLocal(download, atMerge, storedVersions(beforeDownload));
+  const byId = new Map(merged.map((c) => [c.id, c]));
+
+  it.each([
+    ['an edit pushed and marked synced meanwhile', '1', 'editado', 0],
+    ['a newer version pulled meanwhile', '2', 'nuevo del servidor', 0],
+    ['a deletion pulled meanwhile', '3', 'activo', 1],
+    ['a record pulled meanwhile that the download lacks', '5', 'llegado con la sincronización', 0],
+    ['an unchanged record: the download wins', '4', 'renombrado en el servidor', 0],
+  ])('%s', (_n, id, nombre, deleted) => {
+    const c = byId.get(id)!;
+    expect([c.nombre, Number(c.deleted ?? 0)]).toEqual([nombre, deleted]);
+  });
+
+  it('an unchanged record the download no longer holds is dropped', () => {
+    expect(byId.has('6')).toBe(false);
   });
 });
 

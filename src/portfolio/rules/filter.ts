@@ -66,24 +66,51 @@ export function filterClientesLocal(items: ClienteLike[], q: unknown, zona: unkn
   return out;
 }
 
-/**
- * The downloaded list with unsynchronised local records put over it: a local pending record replaces the
- * downloaded one of the same id; pending records the download lacks are appended in stored order.
- */
-export function mergeWithPendingLocal(downloaded: ClienteLike[], stored: ClienteLike[]): ClienteLike[] {
-  const pending = new Map<string, ClienteLike>();
+/** What tells two stored versions of a record apart: any pull, edit or synced mark changes it. */
+export function storedVersion(c: ClienteLike): string {
+  return `${String(c.updated_at ?? '')}|${Number(c.deleted) === 1 ? 1 : 0}|${Number(c.sync_status) === 1 ? 1 : 0}`;
+}
+
+/** Versions of the stored records by id, taken before a download is asked for. */
+export function storedVersions(stored: ClienteLike[]): Map<string, string> {
+  const out = new Map<string, string>();
   for (const c of stored || []) {
-    if (c && Number(c.sync_status) === 0 && c.id !== undefined && c.id !== null) {
-      pending.set(String(c.id), c);
+    if (c && c.id !== undefined && c.id !== null) {
+      out.set(String(c.id), storedVersion(c));
+    }
+  }
+  return out;
+}
+
+/**
+ * The downloaded list with local records put over it: a pending local record replaces the downloaded one of
+ * the same id, and so does one stored while the download was on its way (`before` holds the versions read
+ * before it was asked for), since the download may predate it. Such records the download lacks are appended
+ * in stored order.
+ */
+export function mergeWithPendingLocal(
+  downloaded: ClienteLike[],
+  stored: ClienteLike[],
+  before?: ReadonlyMap<string, string>,
+): ClienteLike[] {
+  const keep = new Map<string, ClienteLike>();
+  for (const c of stored || []) {
+    if (!c || c.id === undefined || c.id === null) {
+      continue;
+    }
+    const id = String(c.id);
+    const changedSince = before !== undefined && before.get(id) !== storedVersion(c);
+    if (Number(c.sync_status) === 0 || changedSince) {
+      keep.set(id, c);
     }
   }
   const seen = new Set<string>();
   const out = downloaded.map((c) => {
     const id = String(c.id);
     seen.add(id);
-    return pending.get(id) ?? c;
+    return keep.get(id) ?? c;
   });
-  for (const [id, c] of pending) {
+  for (const [id, c] of keep) {
     if (!seen.has(id)) {
       out.push(c);
     }

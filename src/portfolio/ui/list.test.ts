@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { screenState } from '../../core';
+import { editClientes, loadAllClientes, saveAllClientes, screenState } from '../../core';
+import { setAuthSession } from '../../backend';
+import { fakeBackend, freshPlatform, json } from '../../backend/test-fakes';
 import { createMemoryKv, setPlatform } from '../../platform';
-import { renderClientes } from './list';
+import { fetchClientes, renderClientes } from './list';
 
 function page(): void {
   document.body.innerHTML = `
@@ -59,5 +61,30 @@ describe('renderClientes', () => {
     screenState.clientesCache = [];
     renderClientes([]);
     expect(document.getElementById('listaClientes')!.textContent).toBe('Sin clientes en esta vista');
+  });
+});
+
+describe('fetchClientes', () => {
+  beforeEach(() => {
+    freshPlatform();
+    setAuthSession('TOK', { id: 'u1' }, { id: 'carmolo' });
+    page();
+  });
+
+  it('a download that left before a synchronisation stored its push does not bring the old copy back', async () => {
+    const T0 = '2026-05-01T10:00:00.000Z';
+    const T1 = '2026-05-01T11:00:00.000Z';
+    await saveAllClientes([{ id: '1', nombre: 'teléfono nuevo', updated_at: T1, sync_status: 0 }]);
+    const be = fakeBackend([
+      async () => {
+        // Meanwhile a synchronisation pushes the edit and marks it synced.
+        await editClientes((list) => void (list[0].sync_status = 1));
+        return json({ ok: true, clientes: [{ id: '1', nombre: 'teléfono viejo', updated_at: T0 }] });
+      },
+    ]);
+    setPlatform({ http: be.http });
+    await fetchClientes();
+    expect((await loadAllClientes()).map((c) => [c.nombre, c.sync_status])).toEqual([['teléfono nuevo', 1]]);
+    expect(screenState.clientesMaster.map((c) => c.nombre)).toEqual(['teléfono nuevo']);
   });
 });

@@ -19,6 +19,7 @@ import {
   mergeWithPendingLocal,
   newRouteOptions,
   precomputeSearchKeys,
+  storedVersions,
 } from '../rules/filter';
 import { esUsuarioGestion } from '../rules/cliente-form';
 import { getAuthUser } from '../../backend';
@@ -63,8 +64,11 @@ export function setClientesMaster(list: ClienteLike[]): void {
 
 /** The stored portfolio without deleted records, queued delivery flags set; null when empty. */
 export async function loadSnapshot(): Promise<ClienteLike[] | null> {
-  const all = await loadAllClientes();
-  const active = (all as ClienteLike[]).filter((c) => !isDeleted(c));
+  return activeOf((await loadAllClientes()) as ClienteLike[]);
+}
+
+async function activeOf(all: ClienteLike[]): Promise<ClienteLike[] | null> {
+  const active = all.filter((c) => !isDeleted(c));
   if (active.length === 0) {
     return null;
   }
@@ -105,7 +109,10 @@ export async function fetchClientes(): Promise<void> {
   try {
     const q = searchText();
     const zona = selectedRoute();
-    const snap = await loadSnapshot();
+    const stored = (await loadAllClientes()) as ClienteLike[];
+    // A synchronisation may store newer records while the download is on its way; these stay.
+    const before = storedVersions(stored);
+    const snap = await activeOf(stored);
     const token = getAuthToken();
     if (snap) {
       setClientesMaster(snap);
@@ -134,8 +141,8 @@ export async function fetchClientes(): Promise<void> {
       .map((c) => normalizeCliente({ ...c, sync_status: 1 }, platform.now()) as ClienteLike)
       .filter((c) => !isDeleted(c));
     // Merged and stored under the portfolio lock, so an edit saved meanwhile is not overwritten.
-    const saved = (await editClientes((stored) =>
-      mergeWithPendingLocal(downloaded, stored as ClienteLike[]),
+    const saved = (await editClientes((latest) =>
+      mergeWithPendingLocal(downloaded, latest as ClienteLike[], before),
     )) as ClienteLike[];
     setClientesMaster(await hydrateQueuedEntregadoFlags(saved.filter((c) => !isDeleted(c))));
     applyLocalFilterAndRender();
