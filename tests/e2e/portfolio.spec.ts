@@ -429,3 +429,34 @@ test('client and delete dialogs are drawn as an opaque box over the page on a ph
   expect(box.y).toBeGreaterThanOrEqual(0);
   expect(box.y + box.height).toBeLessThanOrEqual(740);
 });
+
+test('a correction the phone cannot store is not reported as saved; the dialog keeps what was typed', async ({
+  page,
+  context,
+}) => {
+  await presetPortfolio(context, makeClientes(3));
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(3);
+  // Storage full: IndexedDB refuses the write and localStorage the JSON copy.
+  await page.evaluate(() => {
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException('lleno', 'QuotaExceededError');
+    };
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'ruvo_crm_clientes_snapshot_json_v3') {
+        throw new DOMException('lleno', 'QuotaExceededError');
+      }
+      setItem.call(this, k, v);
+    };
+  });
+  await page.locator(`${cards} [data-act="edit"]`).first().click();
+  await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
+  await page.locator('#fTelefono').fill('04247000009');
+  await page.locator('#formCliente button[type="submit"]').click();
+  await expect(page.locator('#toast')).toHaveText(
+    'No se pudo guardar el cliente: No se pudo guardar la cartera en el teléfono (almacenamiento lleno o bloqueado)',
+  );
+  await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
+  await expect(page.locator('#fTelefono')).toHaveValue('04247000009');
+});
