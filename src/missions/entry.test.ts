@@ -109,6 +109,25 @@ describe('detectarMisionInicial', () => {
     },
   );
 
+  it('the host handing the same payload again keeps the device copy; a new payload replaces it', async () => {
+    const payload = b64(mision('H1', [{ id: 1 }, { id: 2 }]));
+    let handed = payload;
+    w = missionWorld({ online: false, host: { getMisionId: () => 'H1', getMisionPayload: () => handed } });
+    espiarSesion();
+    expect(await detectarMisionInicial('H1')).toBe('H1');
+    // a visit recorded and already delivered: nothing waits in the queue
+    const copia = JSON.parse(w.kv.get(keyMisionLocal('H1'))!);
+    copia.paradas[0].estado = 'visitado';
+    w.kv.set(keyMisionLocal('H1'), JSON.stringify(copia));
+
+    expect(await detectarMisionInicial('H1')).toBe('H1');
+    expect(JSON.parse(w.kv.get(keyMisionLocal('H1'))!).paradas[0].estado).toBe('visitado');
+
+    handed = b64(mision('H1', [{ id: 1 }, { id: 2 }, { id: 3 }]));
+    expect(await detectarMisionInicial('H1')).toBe('H1');
+    expect(JSON.parse(w.kv.get(keyMisionLocal('H1'))!).paradas).toHaveLength(3);
+  });
+
   it.each([
     ['active', 'activa', 'S1'],
     ['finished', 'finalizada', null],

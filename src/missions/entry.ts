@@ -2,6 +2,7 @@
 // the saved active mission. Credentials and mission payloads are stored where session and state expect them.
 import { kvGetJson, logRuvo, platform } from '../platform';
 import { decodeBase64UrlJson } from '../backend';
+import { hashShort } from '../routing';
 import { deps, ui } from './ports';
 import {
   cargarMisionActiva,
@@ -44,15 +45,28 @@ export function empresaDesde(codigo: unknown, nombre: unknown, usuario: Registro
   return { id: c, codigo: c, nombre: n || c, nombre_corto: n || c };
 }
 
-// A launch payload is the mission as the CRM handed it over (the host hands the same one at every
-// start): while outcomes of that mission wait in the queue, the device copy holding them is newer.
+/** Fingerprint of the last launch payload stored as a mission's device copy. */
+const keyPayloadVisto = (id: string): string => `ruvo_mision_mp_${id}`;
+
+// A launch payload is the mission as the CRM handed it over, and the host hands the same one at every
+// start. The device copy is newer than it while outcomes of that mission wait in the queue, and also
+// once that very payload was stored before: the copy then holds what was recorded since.
 function guardarPayloadMision(misionId: string, mp: unknown): void {
-  if (!misionId || !texto(mp) || (deps.hasPendingMisionOps(misionId) && leerCopiaLocal(misionId)?.mision)) {
+  const crudo = texto(mp);
+  if (!misionId || !crudo) {
     return;
   }
-  const data = comoRegistro(decodeBase64UrlJson(texto(mp)));
+  const firma = hashShort(crudo);
+  if (
+    leerCopiaLocal(misionId)?.mision &&
+    (deps.hasPendingMisionOps(misionId) || platform.kv.get(keyPayloadVisto(misionId)) === firma)
+  ) {
+    return;
+  }
+  const data = comoRegistro(decodeBase64UrlJson(crudo));
   if (data && data.mision) {
     guardarCopiaLocal(misionId, data);
+    platform.kv.set(keyPayloadVisto(misionId), firma);
   }
 }
 
