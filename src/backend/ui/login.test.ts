@@ -86,6 +86,38 @@ describe('company lookup', () => {
     expect($('loginOverlay').classList.contains('open')).toBe(true);
     expect($('ruvoUserPickerWrap').hidden).toBe(true);
   });
+
+  it.each([
+    [
+      'an answer',
+      { ok: true, empresa: { ...EMPRESA, mostrar_selector_usuarios: true }, usuarios_selector: USERS },
+    ],
+    ['a refusal', { ok: false, error: 'Empresa no encontrada o inactiva.' }],
+  ])('%s to an older lookup that arrives last leaves the newer company shown', async (_n, late) => {
+    const ZELKAR = { id: 'zelkar', codigo: 'zelkar', nombre: 'Zelkar', mostrar_selector_usuarios: true };
+    let releaseOld!: () => void;
+    const oldGate = new Promise<void>((r) => (releaseOld = r));
+    const be = fakeBackend([
+      async () => (await oldGate, json(late)),
+      json({ ok: true, empresa: ZELKAR, usuarios_selector: [{ nombre: 'Ana Cobradora', usuario: 'ana' }] }),
+    ]);
+    setPlatform({ http: be.http });
+    // the silent lookup on opening is slow; the user types another code and taps "Cargar"
+    openLoginModal();
+    $<HTMLInputElement>('fLoginEmpresa').value = 'zelkar';
+    await cargarSelectorEmpresaRuvo();
+    releaseOld();
+    await vi.waitFor(() => expect(be.calls).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect($('loginEmpresaDesc').textContent).toBe(
+      'Empresa: Zelkar (@zelkar). Elegí tu usuario e ingresá tu clave.',
+    );
+    expect([...$('ruvoUserPicker').querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Ana Cobradora (@ana)',
+    ]);
+    expect($('ruvoUserPickerWrap').hidden).toBe(false);
+    expect(toasts).toEqual([]);
+  });
 });
 
 describe('sign-in', () => {

@@ -126,6 +126,9 @@ function showEmpresa(res: ResolverEmpresaResponse): void {
   wrap.hidden = false;
 }
 
+// Only the latest lookup may fill the dialog: a slow answer for a code the user has since replaced is dropped.
+let lookupSeq = 0;
+
 /** Looks the company up and fills the user picker; gives the lookup answer, or nothing on failure. */
 export async function cargarSelectorEmpresaRuvo(
   codigo?: string,
@@ -140,11 +143,18 @@ export async function cargarSelectorEmpresaRuvo(
     }
     return undefined;
   }
+  const seq = ++lookupSeq;
   try {
     const res = await resolverEmpresaQuendra(code);
+    if (seq !== lookupSeq) {
+      return res;
+    }
     showEmpresa(res);
     return res;
   } catch (err) {
+    if (seq !== lookupSeq) {
+      return undefined;
+    }
     hidePicker();
     if (!silencioso) {
       toast(err instanceof Error && err.message ? err.message : 'Empresa no encontrada');
