@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getAuthToken } from '../backend';
 import { createMemoryBlobStore, createMemoryKv, platform, setPlatform } from '../platform';
 import {
   APK_ASSET_HOST,
@@ -136,6 +137,16 @@ describe('purgeBrowserFootprint', () => {
     expect(serviceWorker.getRegistrations).not.toHaveBeenCalled();
     await purgeBrowserFootprint({ serviceWorker, purgeServiceWorker: true });
     expect(unregister).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves no copy of the session behind: the legacy session record goes too', async () => {
+    const legacy = JSON.stringify({ token: 'OLD', usuario: { id: 'u7' }, empresa: { id: 'carmolo' } });
+    const kv = createMemoryKv({ theme: 'dark', ruvo_zelkar_token: 't', zelkar_sesion_v2: legacy });
+    setPlatform({ kv, blobStore: createMemoryBlobStore() });
+    await purgeBrowserFootprint();
+    expect(kv.keys()).toEqual(['theme']);
+    // the installed app on the same origin would otherwise sign back in with it
+    expect(getAuthToken()).toBe('');
   });
 
   it('a store that throws still answers true', async () => {

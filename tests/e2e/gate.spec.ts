@@ -45,6 +45,7 @@ test.describe('browser tab: install screen only', () => {
       theme: 'mid',
       ruvo_zelkar_token: 'tok',
       ruvo_zelkar_user: '{"id":1}',
+      zelkar_sesion_v2: '{"token":"old","usuario":{"id":1}}',
       ruvo_mision_activa_9: '{}',
       ruvo_mision_polyline_9: '[]',
       queue_mision_ops_dead: '[]',

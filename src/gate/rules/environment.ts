@@ -100,6 +100,8 @@ export function environmentRecord(
 export const PURGE_KEYS = [
   'ruvo_zelkar_token',
   'ruvo_zelkar_user',
+  // an earlier version's session record, still read as a fallback: the token must not survive the purge in it
+  'zelkar_sesion_v2',
   'ruvo_crm_clientes_snapshot_json_v3',
   'ruvo_crm_last_sync_v3',
   'ruvo_active_mision_id_v1',
