@@ -4,7 +4,7 @@ import { HttpNetworkError, setPlatform } from '../platform';
 import { setGateEvaluator } from './channel';
 import { ruvoDb } from './gateway';
 import { UNSAFE_KEY_MESSAGE } from './rules/keys';
-import { getAuthToken, setAuthSession, setMisionToken } from './session';
+import { clearAuthSession, getAuthToken, setAuthSession, setMisionToken } from './session';
 import { fakeBackend, freshPlatform, json } from './test-fakes';
 
 let env: ReturnType<typeof freshPlatform>;
@@ -219,6 +219,40 @@ describe('session and mission tokens from answers', () => {
     });
     await expect(ruvoDb('clientes')).rejects.toMatchObject({ code: 'auth' });
     expect(getAuthToken()).toBe('NEW');
+  });
+
+  it.each([
+    ['signed out', () => clearAuthSession()],
+    ['signed in at another company', () => setAuthSession('Z', { id: 'u8' }, { id: 'zelkar' })],
+  ])(
+    'an answer that arrives after the user %s keeps no mission token of the tenant that asked',
+    async (_n, change) => {
+      seed();
+      setPlatform({
+        http: fakeBackend([
+          () => {
+            change();
+            return json({ ok: true, mision: { id: 9 }, mision_token: 'MT9-NEW' });
+          },
+        ]).http,
+      });
+      await ruvoDb('obtener_mision', { mision_id: '9' });
+      expect(env.kv.get('ruvo_mision_mt_9')).toBeNull();
+    },
+  );
+
+  it('an answer after a new token for the same user still keeps its mission token', async () => {
+    seed();
+    setPlatform({
+      http: fakeBackend([
+        () => {
+          setAuthSession('S2', { id: 'u1' }, { id: 'carmolo' });
+          return json({ ok: true, mision_id: '9', mision_token: 'MT9-NEW' });
+        },
+      ]).http,
+    });
+    await ruvoDb('obtener_mision', { mision_id: '9' });
+    expect(env.kv.get('ruvo_mision_mt_9')).toBe('MT9-NEW');
   });
 
   it.each([

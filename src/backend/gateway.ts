@@ -1,7 +1,7 @@
 import type { HttpClient } from '../platform';
 import { evaluateGate, hasGate, resolveRuntimeChannel } from './channel';
 import { BackendBusinessError, BackendHttpError, BackendNetworkError } from './rules/errors';
-import { clearAuthSession, getAuthToken, getMisionToken, setMisionToken } from './session';
+import { clearAuthSession, getAuthToken, getMisionToken, setMisionToken, tenantPurgeCount } from './session';
 import { parseJsonBody, postBackend, rpcUrl } from './transport';
 
 export interface RuvoDbOptions {
@@ -80,6 +80,7 @@ export async function ruvoDb(
   const body = buildRuvoPayload(action, fields, opts);
   const sentToken = text(body.token);
   const sentMisionToken = given(body.mt) || given(body.mision_token);
+  const purgesAtSend = tenantPurgeCount();
   let res;
   try {
     res = await postBackend(rpcUrl('ruvo_db'), { payload: body }, opts);
@@ -98,7 +99,10 @@ export async function ruvoDb(
     }
     throw err;
   }
-  captureMisionToken(data);
+  // A sign-out or a change of tenant while the call was out removed that tenant's tokens: keep it that way.
+  if (tenantPurgeCount() === purgesAtSend) {
+    captureMisionToken(data);
+  }
   return data;
 }
 

@@ -119,8 +119,16 @@ export function setAuthEmpresa(empresa: Empresa | null | undefined): void {
   }
 }
 
+// Counts purges in this run, so an answer to a call sent before one can tell that its tenant is gone.
+let tenantPurges = 0;
+
+export function tenantPurgeCount(): number {
+  return tenantPurges;
+}
+
 /** Removes the mission copies and mission tokens of the previous tenant. Portfolio and queues stay. */
 export function purgeTenantMissionData(): void {
+  tenantPurges++;
   try {
     for (const key of platform.kv.keys()) {
       if (key.startsWith(MISION_COPY_PREFIX) || key.startsWith(MISION_TOKEN_PREFIX)) {
