@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHook } from '../../core';
+import { registerHook, screenState } from '../../core';
 import { setPlatform } from '../../platform';
 import { getAuthToken, setAuthSession } from '../session';
 import { fakeBackend, freshPlatform, json } from '../test-fakes';
@@ -210,6 +210,23 @@ describe('session button', () => {
       expect(env.kv.get('queue_mision_ops')).toBe('[{"id":"a"}]');
     },
   );
+
+  it('signing out leaves the mission on screen; cancelling keeps it', () => {
+    setAuthSession('T', { id: 'u1', usuario: 'vendedor' }, EMPRESA);
+    screenState.activeMisionId = 'M1';
+    const left: string[] = [];
+    registerHook('salirModoMision', () => {
+      left.push(String(screenState.activeMisionId));
+      screenState.activeMisionId = null;
+    });
+    window.confirm = () => false;
+    handleSessionButton();
+    expect(left).toEqual([]);
+    window.confirm = () => true;
+    handleSessionButton();
+    expect(left).toEqual(['M1']);
+    expect(getAuthToken()).toBe('');
+  });
 
   it('without a session opens the dialog; label without user name is "👤 Conectado"', () => {
     handleSessionButton();

@@ -3,7 +3,7 @@
  * (form submit, "Cargar", cancel, backdrop, session button) to the hooks registered in `loginHooks`.
  */
 import './login.css';
-import { callHook, registerHook } from '../../core';
+import { callHook, registerHook, screenState } from '../../core';
 import { platform } from '../../platform';
 import {
   AuthFlowError,
@@ -291,6 +291,10 @@ export function handleSessionButton(): void {
   const question = platform.net.isOnline() ? SIGN_OUT_ONLINE : SIGN_OUT_OFFLINE;
   if (!window.confirm(question)) {
     return;
+  }
+  if (screenState.activeMisionId) {
+    // the mission on screen belongs to this session: kept open, it would write its copy back for the next user
+    callHook('salirModoMision');
   }
   clearAuthSession();
   toast('Sesión cerrada (datos offline preservados)');
