@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAuthToken } from '../backend';
+import { loadAllClientes, saveAllClientes } from '../core';
 import { createMemoryBlobStore, createMemoryKv, platform, setPlatform } from '../platform';
 import {
   APK_ASSET_HOST,
@@ -137,6 +138,28 @@ describe('purgeBrowserFootprint', () => {
     expect(serviceWorker.getRegistrations).not.toHaveBeenCalled();
     await purgeBrowserFootprint({ serviceWorker, purgeServiceWorker: true });
     expect(unregister).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps work not yet sent: queues with entries and unsent client edits, nothing else', async () => {
+    const op = JSON.stringify([{ id: 'mop-1', action: 'registrar_cobro_guia', payload: {} }]);
+    const kv = createMemoryKv({
+      theme: 'dark',
+      ruvo_zelkar_token: 't',
+      queue_mision_ops: op,
+      queue_entregado: '[]',
+      queue_mision_ops_dead: '[{"id":"x"}]',
+    });
+    setPlatform({ kv, blobStore: createMemoryBlobStore() });
+    await saveAllClientes([
+      { id: 'C1', nombre: 'Sincronizado', sync_status: 1 },
+      { id: 'C2', nombre: 'Editado sin señal', sync_status: 0 },
+    ]);
+    await purgeBrowserFootprint();
+    expect(kv.get('queue_mision_ops')).toBe(op);
+    expect(kv.get('queue_entregado')).toBeNull();
+    expect(kv.get('queue_mision_ops_dead')).toBeNull();
+    expect(kv.get('ruvo_zelkar_token')).toBeNull();
+    expect((await loadAllClientes()).map((c) => c.id)).toEqual(['C2']);
   });
 
   it('leaves no copy of the session behind: the legacy session record goes too', async () => {

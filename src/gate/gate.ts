@@ -1,4 +1,4 @@
-import { SETTINGS } from '../core';
+import { loadAllClientes, saveAllClientes, SETTINGS, type Cliente } from '../core';
 import {
   listenInstallEvents,
   logRuvo,
@@ -201,9 +201,28 @@ export interface PurgeOptions {
   serviceWorker?: { getRegistrations(): Promise<readonly { unregister(): Promise<boolean> }[]> } | null;
 }
 
-/** Removes the stored traces of earlier use; always answers true. */
+function holdsEntries(storage: KvStore, key: string): boolean {
+  try {
+    const v = JSON.parse(storage.get(key) ?? 'null');
+    return Array.isArray(v) && v.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function unsentClientes(): Promise<Cliente[]> {
+  try {
+    return (await loadAllClientes()).filter((c) => Number(c.sync_status) === 0);
+  } catch {
+    return [];
+  }
+}
+
+/** Removes the stored traces of earlier use, but not work still waiting to be sent; always answers true. */
 export async function purgeBrowserFootprint(opts: PurgeOptions = {}): Promise<true> {
   const storage = opts.storage === undefined ? platform.kv : opts.storage;
+  // Client edits not yet sent survive with the queues; the rest of the portfolio goes.
+  const unsent = storage === platform.kv ? await unsentClientes() : [];
   if (storage) {
     let present: string[] = [];
     try {
@@ -211,7 +230,7 @@ export async function purgeBrowserFootprint(opts: PurgeOptions = {}): Promise<tr
     } catch {
       present = [];
     }
-    for (const key of keysToPurge(present)) {
+    for (const key of keysToPurge(present, (k) => holdsEntries(storage, k))) {
       try {
         storage.remove(key);
       } catch {
@@ -223,6 +242,9 @@ export async function purgeBrowserFootprint(opts: PurgeOptions = {}): Promise<tr
     await platform.blobStore.clear?.();
   } catch (err) {
     logRuvo('purge: large-object store not cleared', err);
+  }
+  if (unsent.length > 0) {
+    await saveAllClientes(unsent);
   }
   if (opts.purgeServiceWorker === true) {
     const registry = opts.serviceWorker === undefined ? serviceWorkerRegistry() : opts.serviceWorker;

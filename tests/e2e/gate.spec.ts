@@ -57,6 +57,26 @@ test.describe('browser tab: install screen only', () => {
     expect(await tabPage.evaluate(() => localStorage.getItem('theme'))).toBe('mid');
   });
 
+  test("keeps the installed app's unsent operations: the tab shares its storage", async ({
+    tabPage,
+    tabContext,
+  }) => {
+    const op = JSON.stringify([
+      { id: 'mop-1', action: 'registrar_entrega_guia', payload: {}, misionId: '9' },
+    ]);
+    await presetStorage(tabContext, {
+      ruvo_zelkar_token: 'tok',
+      queue_mision_ops: op,
+      queue_entregado: '[]',
+    });
+    await tabPage.goto('/');
+    await expect(tabPage.locator('#btnInstalarPwaEquipo')).toBeVisible();
+    await expect
+      .poll(() => tabPage.evaluate(() => Object.keys(localStorage).sort()))
+      .toEqual(['queue_mision_ops']);
+    expect(await tabPage.evaluate(() => localStorage.getItem('queue_mision_ops'))).toBe(op);
+  });
+
   test('install button without an offer shows the amber instructions', async ({ tabPage }) => {
     await tabPage.goto('/');
     await tabPage.locator('#btnInstalarPwaEquipo').click();

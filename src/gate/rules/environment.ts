@@ -110,11 +110,21 @@ export const PURGE_KEYS = [
   'queue_mision_ops',
 ] as const;
 
-/** Keys to remove: the fixed list first, then every mission and queue key still present. */
-export function keysToPurge(present: readonly string[]): string[] {
+/** Queues of work not yet sent. */
+export const UNSENT_QUEUE_KEYS: readonly string[] = ['queue_entregado', 'queue_mision_ops'];
+
+/**
+ * Keys to remove: the fixed list first, then every mission and queue key still present. `holdsWork` names the
+ * queues that still hold entries: a tab shares its storage with the installed app of the same site, and
+ * removing them would lose that app's unsent deliveries, visits and payments.
+ */
+export function keysToPurge(
+  present: readonly string[],
+  holdsWork: (key: string) => boolean = () => false,
+): string[] {
   const fixed = [...PURGE_KEYS] as string[];
   const prefixed = present.filter(
     (k) => (k.startsWith('ruvo_mision_') || k.startsWith('queue_')) && !fixed.includes(k),
   );
-  return [...fixed, ...prefixed];
+  return [...fixed, ...prefixed].filter((k) => !(UNSENT_QUEUE_KEYS.includes(k) && holdsWork(k)));
 }
