@@ -21,6 +21,8 @@ export {
   getMisionQueue,
   getMisionDeadLetter,
   hasPendingMisionOps,
+  ownPendingMisionOps,
+  currentOwner,
   replayMisionQueue,
   replayQueue,
   registerSync,

@@ -9,6 +9,7 @@ import {
   getMisionDeadLetter,
   getMisionQueue,
   hasPendingMisionOps,
+  ownPendingMisionOps,
   queueGet,
   replayMisionQueue,
   replayQueue,
@@ -215,6 +216,15 @@ describe('work of another user', () => {
     expect(await replayMisionQueue({ sender: be.sender })).toBe(1);
     expect(await replayQueue({ sender: be.sender })).toBe(1);
     expect(be.seen).toEqual(['B1', 'A1', 'c1']);
+  });
+
+  it("a user's own waiting work leaves out another user's, so it cannot hold them back", () => {
+    queueOps('legacy');
+    setAuthSession('TA', { id: 'a' }, { id: 'carmolo' });
+    queueOps('A1');
+    setAuthSession('TB', { id: 'b' }, { id: 'carmolo' });
+    queueOps('B1');
+    expect(ownPendingMisionOps().map((o) => o.payload.n)).toEqual(['legacy', 'B1']);
   });
 });
 

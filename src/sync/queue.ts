@@ -125,7 +125,7 @@ function writeList(key: string, list: unknown[]): boolean {
 }
 
 /** The signed-in user as "empresa/usuario id", or empty without a known user. */
-function currentOwner(): string {
+export function currentOwner(): string {
   const user = getAuthUser();
   const uid = user?.id === undefined || user?.id === null ? '' : String(user.id);
   if (!uid) {
@@ -228,6 +228,12 @@ export function hasPendingMisionOps(misionId?: string | number | null): boolean 
     return q.length > 0;
   }
   return q.some((op) => String(op.misionId) === String(misionId));
+}
+
+/** The waiting operations that the current session would send, in queue order. */
+export function ownPendingMisionOps(): MisionOp[] {
+  const owner = currentOwner();
+  return readMisionQueue().filter((op) => ownedByCurrent(op, owner));
 }
 
 /** Appends an operation (with its client op id); throws QueueWriteError when the store refused it. */

@@ -1,5 +1,5 @@
 import { test, expect, grantGeolocation, recordRequests, setOffline } from './fixtures';
-import type { Route } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
 import {
   loginApi,
   makeClientes,
@@ -459,4 +459,107 @@ test('a correction the phone cannot store is not reported as saved; the dialog k
   );
   await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
   await expect(page.locator('#fTelefono')).toHaveValue('04247000009');
+});
+
+function hoyEnCaracas(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Caracas' }).format(new Date());
+}
+
+/**
+ * The backend holds an older route of today (t1, t2); the device optimised t3, t4, t5 since, and that save
+ * waits in the queue because the backend answers it with 503. Returns the requested actions.
+ */
+async function newerRouteWaitingInQueue(
+  page: Page,
+  context: BrowserContext,
+  request: APIRequestContext,
+  baseURL: string,
+) {
+  const fecha = hoyEnCaracas();
+  const s = await loginApi(request, baseURL, 'chofer', '5678', 'zelkar');
+  const clientes = makeClientes(6);
+  const parada = (id: string, i: number) => ({
+    orden: i,
+    cliente_id: id,
+    negocio: `Cliente Prueba ${id.slice(1)}`,
+  });
+  await ruvoApi(request, baseURL, s.token, 'guardar_ruta_hoy', {
+    fecha,
+    orden: ['t1', 't2'],
+    paradas: ['t1', 't2'].map(parada),
+  });
+  const owner = `${String(s.empresa.id)}/${String(s.usuario.id)}`;
+  const rec = { fecha, orden: ['t3', 't4', 't5'], paradas: ['t3', 't4', 't5'].map(parada), geometry: null };
+  await presetPortfolio(context, clientes, {
+    ...sessionEntries(s),
+    ruvo_ruta_base_hoy_v1: JSON.stringify({ ...rec, owner }),
+    queue_mision_ops: JSON.stringify([
+      {
+        id: 'op-ruta-1',
+        action: 'guardar_ruta_hoy',
+        payload: { ...rec, client_op_id: 'op-ruta-1' },
+        misionId: `base_${fecha}`,
+        ts: 1,
+        retries: 0,
+        owner,
+      },
+    ]),
+  });
+  await withoutCrmMission(page);
+  const actions: string[] = [];
+  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+    const action = route.request().postDataJSON()?.payload?.action;
+    actions.push(action);
+    if (action === 'clientes') {
+      await route.fulfill({ json: { ok: true, clientes, total: clientes.length } });
+    } else if (action === 'guardar_ruta_hoy') {
+      await route.fulfill({ status: 503, body: 'busy' });
+    } else {
+      await route.fallback();
+    }
+  });
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(6);
+  return { s, fecha, actions };
+}
+
+test.describe('a newer route of today waiting in the queue is not undone by the older one on the backend', () => {
+  test('"Ver Ruta Guardada" shows the device route and keeps it stored', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    await newerRouteWaitingInQueue(page, context, request, baseURL!);
+    // the phone layout keeps the options folded
+    await page.locator('#actionsToggle').click();
+    await page.locator('#btnRutasHoy').click();
+    await expect(page.locator('#toast')).toHaveText('Ruta de hoy cargada: 3 paradas ✓');
+    await expect(page.locator('#listaRuta li')).toHaveText([
+      /^1\. Cliente Prueba 3/,
+      /^2\. Cliente Prueba 4/,
+      /^3\. Cliente Prueba 5/,
+    ]);
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('ruvo_ruta_base_hoy_v1') || 'null'),
+    );
+    expect(stored.orden).toEqual(['t3', 't4', 't5']);
+  });
+
+  test('"Terminar lista" is refused instead of closing a day the queued save would open again', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    const { s, fecha, actions } = await newerRouteWaitingInQueue(page, context, request, baseURL!);
+    await page.locator('#cb-t3').check();
+    await page.locator('#btnMiniTerminar').click();
+    await expect(page.locator('#toast')).toHaveText(
+      'No se pudo terminar la lista: la ruta de hoy sigue en cola sin enviar',
+    );
+    expect(actions).not.toContain('terminar_ruta_hoy');
+    const rows = await ruvoApi(request, baseURL!, s.token, 'rutas_hoy', { fecha, origen: 'base' });
+    expect(rows.rutas.length).toBeGreaterThan(0);
+  });
 });

@@ -3,7 +3,7 @@ import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb, shouldQueueOffline } from '../../backend';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
 import { optimizarRuta } from '../../routing';
-import { enqueueMisionOp, getConnectivity } from '../../sync';
+import { enqueueMisionOp, getConnectivity, ownPendingMisionOps, replayMisionQueue } from '../../sync';
 import { hasValidGps } from '../../missions/core/geo';
 import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
 import { getSelection } from '../selection';
@@ -166,6 +166,26 @@ function saveBaseRoute(rec: ClienteLike): void {
   kvSetJson(platform.kv, RUTA_BASE_KEY, rec);
 }
 
+function guardarRutaEnCola(fecha: string): boolean {
+  return ownPendingMisionOps().some((op) => op.action === 'guardar_ruta_hoy' && op.payload?.fecha === fecha);
+}
+
+/**
+ * True while this user's save of the day's route still waits in the queue after one attempt to send it:
+ * the backend's route of that day is then older than the device's, and acting on it would undo the newer one.
+ */
+export async function rutaDelDiaSinEnviar(fecha: string): Promise<boolean> {
+  if (!guardarRutaEnCola(fecha)) {
+    return false;
+  }
+  try {
+    await replayMisionQueue();
+  } catch (e) {
+    logRuvo('ruta del día en cola', e);
+  }
+  return guardarRutaEnCola(fecha);
+}
+
 /** Queues the day's route for the backend; false (and the user told) when the device refused the write. */
 function queueGuardarRuta(rec: ClienteLike, key: string): boolean {
   try {
@@ -307,7 +327,7 @@ export async function loadRutasHoy(): Promise<void> {
     }
     let rows: ClienteLike[] = [];
     let geometry: unknown = null;
-    if (online()) {
+    if (online() && !(await rutaDelDiaSinEnviar(fecha))) {
       const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
       rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
       geometry = rows[0]?.geometry ?? null;
@@ -382,10 +402,12 @@ export async function sincronizarEstadoOperativoHoy(): Promise<void> {
         return;
       }
       const fecha = hoyCaracas();
-      const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
-      const rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
-      if (rows.length) {
-        saveBaseRoute(buildBaseRouteFromRows(fecha, rows));
+      if (!(await rutaDelDiaSinEnviar(fecha))) {
+        const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
+        const rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
+        if (rows.length) {
+          saveBaseRoute(buildBaseRouteFromRows(fecha, rows));
+        }
       }
     } catch (e) {
       logRuvo('estado operativo', e);

@@ -19,7 +19,7 @@ import {
 } from './map-layer';
 import { markerPopupHtml, refreshMapMarkers, updateSelectionUI } from './markers';
 import { applyLocalFilterAndRender, checkedIds, clearSelection, uncheckIds } from './list';
-import { baseRoute, hideRoutePanel, routeItemHtml, showRoutePanel } from './base-route';
+import { baseRoute, hideRoutePanel, routeItemHtml, rutaDelDiaSinEnviar, showRoutePanel } from './base-route';
 
 const picker = {
   chosen: new Set<string>(),
@@ -151,7 +151,12 @@ export async function refreshPendingView(): Promise<void> {
     return;
   }
   try {
-    const res = await ruvoDb('rutas_hoy', { fecha: hoyCaracas(), origen: 'base', entregado: 'false' });
+    const fecha = hoyCaracas();
+    if (await rutaDelDiaSinEnviar(fecha)) {
+      // the backend still holds an older route of today: the route on screen stays
+      return;
+    }
+    const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base', entregado: 'false' });
     const all: ClienteLike[] = Array.isArray(res?.rutas)
       ? res.rutas
       : Array.isArray(res?.data)
@@ -205,8 +210,14 @@ export async function handleTerminarLista(): Promise<void> {
     callHook('abrirAsistenteConciliacion');
     return;
   }
+  const fecha = hoyCaracas();
   try {
-    await ruvoDb('terminar_ruta_hoy', { fecha: hoyCaracas() });
+    // a save of today's route sent after the close would open the day again
+    if (await rutaDelDiaSinEnviar(fecha)) {
+      toast('No se pudo terminar la lista: la ruta de hoy sigue en cola sin enviar');
+      return;
+    }
+    await ruvoDb('terminar_ruta_hoy', { fecha });
   } catch (e: any) {
     toast(e?.message || 'No se pudo terminar la lista');
     return;
