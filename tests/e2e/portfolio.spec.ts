@@ -563,3 +563,39 @@ test.describe('a newer route of today waiting in the queue is not undone by the 
     expect(rows.rutas.length).toBeGreaterThan(0);
   });
 });
+
+test("offline, the day's route stored under another user is not shown as the signed-in user's", async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const s = await loginApi(request, baseURL!, 'chofer', '5678');
+  const otro = {
+    fecha: hoyEnCaracas(),
+    orden: ['t1', 't2'],
+    paradas: ['t1', 't2'].map((id, i) => ({ orden: i, cliente_id: id })),
+    geometry: null,
+    owner: `${String(s.empresa.id)}/otro-usuario`,
+  };
+  const clientes = makeClientes(4);
+  await presetPortfolio(context, clientes, {
+    ...sessionEntries(s),
+    ruvo_ruta_base_hoy_v1: JSON.stringify(otro),
+  });
+  await withoutCrmMission(page);
+  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+    if (route.request().postDataJSON()?.payload?.action === 'clientes') {
+      await route.fulfill({ json: { ok: true, clientes, total: clientes.length } });
+    } else {
+      await route.fallback();
+    }
+  });
+  await page.goto('/');
+  await expect(page.locator(cards)).toHaveCount(4);
+  await setOffline(context, true);
+  await page.locator('#actionsToggle').click();
+  await page.locator('#btnRutasHoy').click();
+  await expect(page.locator('#toast')).toHaveText('No hay ruta guardada para hoy');
+  await expect(page.locator('#rutaPanel')).toBeHidden();
+});

@@ -3,7 +3,13 @@ import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb, shouldQueueOffline } from '../../backend';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
 import { optimizarRuta } from '../../routing';
-import { enqueueMisionOp, getConnectivity, ownPendingMisionOps, replayMisionQueue } from '../../sync';
+import {
+  currentOwner,
+  enqueueMisionOp,
+  getConnectivity,
+  ownPendingMisionOps,
+  replayMisionQueue,
+} from '../../sync';
 import { hasValidGps } from '../../missions/core/geo';
 import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
 import { getSelection } from '../selection';
@@ -162,8 +168,10 @@ function setOptimizeButtons(busy: boolean, mainText: string): void {
   }
 }
 
+/** The device copy names its user: after a change of user the previous user's route is not shown. */
 function saveBaseRoute(rec: ClienteLike): void {
-  kvSetJson(platform.kv, RUTA_BASE_KEY, rec);
+  const owner = currentOwner();
+  kvSetJson(platform.kv, RUTA_BASE_KEY, owner ? { ...rec, owner } : rec);
 }
 
 function guardarRutaEnCola(fecha: string): boolean {
@@ -290,7 +298,11 @@ export async function handleOptimizar(): Promise<void> {
 
 function storedBaseRouteToday(): ClienteLike | null {
   const rec = kvGetJson<ClienteLike | null>(platform.kv, RUTA_BASE_KEY, null);
-  return rec && typeof rec === 'object' && rec.fecha === hoyCaracas() ? rec : null;
+  if (!rec || typeof rec !== 'object' || rec.fecha !== hoyCaracas()) {
+    return null;
+  }
+  const owner = currentOwner();
+  return !rec.owner || !owner || rec.owner === owner ? rec : null;
 }
 
 function storedActiveMisionId(): string {
