@@ -14,6 +14,7 @@ export type { SyncResult, RunSyncOptions, Connectivity, HeartbeatOptions } from 
 export {
   enqueue,
   queueGet,
+  ownQueuedEntregadoIds,
   queueSave,
   hasPending,
   markEntregadoLocal,

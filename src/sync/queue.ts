@@ -170,6 +170,20 @@ export function queueSave(list: EntregadoBatch[]): boolean {
   return writeList(QUEUE_ENTREGADO_KEY, Array.isArray(list) ? list : []);
 }
 
+/** Ids in the delivered batches the current session would send; only those of `fecha` when given. */
+export function ownQueuedEntregadoIds(fecha?: string): Set<string> {
+  const owner = currentOwner();
+  const ids = new Set<string>();
+  for (const b of queueGet()) {
+    if (b && ownedByCurrent(b, owner) && (!fecha || b.fecha === fecha)) {
+      for (const id of Array.isArray(b.ids) ? b.ids : []) {
+        ids.add(String(id));
+      }
+    }
+  }
+  return ids;
+}
+
 export function hasPending(): boolean {
   return queueGet().length > 0;
 }

@@ -599,3 +599,44 @@ test("offline, the day's route stored under another user is not shown as the sig
   await expect(page.locator('#toast')).toHaveText('No hay ruta guardada para hoy');
   await expect(page.locator('#rutaPanel')).toBeHidden();
 });
+
+test('pending view: a client whose mark still waits in the queue is not counted as pending', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const fecha = hoyEnCaracas();
+  const s = await loginApi(request, baseURL!, 'cobrador', '2468');
+  const [c1, c2, c3] = (await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 })).clientes
+    .filter((c: any) => !c.deleted && c.has_gps_fix)
+    .slice(0, 3)
+    .map((c: any) => String(c.id));
+  await ruvoApi(request, baseURL!, s.token, 'guardar_ruta_hoy', {
+    fecha,
+    orden: [c1, c2, c3],
+    paradas: [c1, c2, c3].map((id, i) => ({ orden: i, cliente_id: id })),
+  });
+  const owner = `${String(s.empresa.id)}/${String(s.usuario.id)}`;
+  await presetPortfolio(context, [], {
+    ...sessionEntries(s),
+    queue_entregado: JSON.stringify([{ ids: [c1], fecha, ts: 1, retries: 0, owner }]),
+  });
+  await withoutCrmMission(page);
+  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+    const p = route.request().postDataJSON()?.payload;
+    if (p?.action === 'entregado' && p.cliente_ids?.includes(c1)) {
+      await route.fulfill({ status: 503, body: 'busy' });
+    } else {
+      await route.fallback();
+    }
+  });
+  await page.goto('/');
+  await expect(page.locator(`#cb-${c2}`)).toBeVisible();
+  await page.locator(`#cb-${c2}`).check();
+  await page.locator('#btnMiniMarcar').click();
+  await expect(page.locator('#rutaStats')).toHaveText('Pendientes hoy: 1');
+  await expect(page.locator('#listaRuta li')).toHaveCount(1);
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_entregado') || '[]'));
+  expect(queued.map((b: any) => b.ids)).toEqual([[c1]]);
+});

@@ -2,7 +2,7 @@ import { callHook, escapeHtml, hoyCaracas, screenState } from '../../core';
 import { toast } from '../../core/ui';
 import { ruvoDb, shouldQueueOffline } from '../../backend';
 import { logRuvo, platform } from '../../platform';
-import { enqueue } from '../../sync';
+import { enqueue, ownQueuedEntregadoIds } from '../../sync';
 import { hasValidGps } from '../../missions/core/geo';
 import { getCachedFix } from '../../missions/position';
 import { getSelection } from '../selection';
@@ -162,7 +162,9 @@ export async function refreshPendingView(): Promise<void> {
       : Array.isArray(res?.data)
         ? res.data
         : [];
-    const rows = all.filter((r) => r.entregado !== true);
+    // a mark still waiting in the queue is delivered, though the backend does not know it yet
+    const enCola = ownQueuedEntregadoIds(fecha);
+    const rows = all.filter((r) => r.entregado !== true && !enCola.has(String(r.cliente_id)));
     picker.rows = rows.map((r) => ({ ...r }));
     picker.clientes = resolvePendingClientes(rows);
     if (picker.clientes.length) {
