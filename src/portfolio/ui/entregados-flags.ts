@@ -1,16 +1,13 @@
-import { queueGet } from '../../sync';
+import { ownQueuedEntregadoIds } from '../../sync';
 import type { ClienteLike } from '../rules/marker-plan';
 
-/** Sets `entregado_local` on the records whose id waits in a delivered batch; never clears it. */
+/**
+ * Sets `entregado_local` on the records whose id waits in a delivered batch of the signed-in user; never clears
+ * it. Another user's batch is not sent under this session, so it does not mark the client delivered here.
+ */
 export async function hydrateQueuedEntregadoFlags(list: ClienteLike[]): Promise<ClienteLike[]> {
   try {
-    const batches = (await queueGet()) as Array<{ ids?: unknown[] }>;
-    const ids = new Set<string>();
-    for (const b of Array.isArray(batches) ? batches : []) {
-      for (const id of Array.isArray(b?.ids) ? b.ids : []) {
-        ids.add(String(id));
-      }
-    }
+    const ids = ownQueuedEntregadoIds();
     if (ids.size) {
       for (const c of list) {
         if (ids.has(String(c.id))) {
