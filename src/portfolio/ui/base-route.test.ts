@@ -1,9 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEY } from '../../backend/session';
-import { HttpNetworkError, createFakeNet, createMemoryKv, platform, setPlatform } from '../../platform';
+import { json } from '../../backend/test-fakes';
+import { registerHook, screenState } from '../../core';
+import {
+  HttpNetworkError,
+  createFakeNet,
+  createMemoryKv,
+  platform,
+  setPlatform,
+  type HttpResponse,
+} from '../../platform';
 import { QueueWriteError, getMisionQueue } from '../../sync';
-import { sendGuardarRuta } from './base-route';
+import { sendGuardarRuta, sincronizarEstadoOperativoHoy } from './base-route';
 
 const REC = { fecha: '2026-12-23', orden: ['a', 'b'], paradas: [] };
 
@@ -42,5 +51,38 @@ describe('saving the base route when the device store refuses the queue', () => 
       'Error guardando ruta: ' + new QueueWriteError().message,
     );
     expect(getMisionQueue()).toEqual([]);
+  });
+});
+
+describe("the day's state refresh and the backend's active mission", () => {
+  let answer: (r: HttpResponse) => void;
+  const loaded: unknown[] = [];
+
+  beforeEach(() => {
+    loaded.length = 0;
+    screenState.activeMisionId = null;
+    registerHook('cargarMisionActiva', (id: unknown) => void loaded.push(id));
+    setPlatform({
+      kv: createMemoryKv({ [TOKEN_KEY]: 'tok' }),
+      http: () => new Promise<HttpResponse>((resolve) => (answer = resolve)),
+      net: createFakeNet(true),
+    });
+  });
+
+  afterEach(() => {
+    screenState.activeMisionId = null;
+    registerHook('cargarMisionActiva', () => undefined);
+  });
+
+  it.each([
+    ['no mission opened meanwhile: the active one opens', null, ['M-CRM']],
+    ['a mission handed over while the answer was on its way stays', 'M-HOST', []],
+  ])('%s', async (_n, openedMeanwhile, expected) => {
+    const run = sincronizarEstadoOperativoHoy();
+    await new Promise((r) => setTimeout(r, 0));
+    screenState.activeMisionId = openedMeanwhile;
+    answer(json({ ok: true, mision: { id: 'M-CRM', estado: 'activa' }, paradas: [] }));
+    await run;
+    expect(loaded).toEqual(expected);
   });
 });

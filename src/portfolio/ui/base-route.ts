@@ -409,6 +409,10 @@ export async function sincronizarEstadoOperativoHoy(): Promise<void> {
   if (!screenState.activeMisionId) {
     try {
       const m = await ruvoDb('obtener_mision', {});
+      // a host hand-off or a link may have opened a mission while the answer was on its way
+      if (screenState.activeMisionId) {
+        return;
+      }
       if (m?.ok && m.mision?.id && m.mision.estado === 'activa') {
         await callHook('cargarMisionActiva', String(m.mision.id));
         return;
