@@ -111,6 +111,27 @@ describe('cargarMisionActiva', () => {
     expect(screenState.activeMisionData).toBeNull();
   });
 
+  it('switching from an active mission to one found nowhere switches its tracking off', async () => {
+    w.handlers.obtener_mision = (p) =>
+      p.mision_id === 'A' ? { ok: true, ...mision('A', [P('1', 8.6, -71.6)]) } : { ok: true };
+    await cargarMisionActiva('A');
+    expect(w.calls).toEqual(['watch:on', 'tracking:true:1']);
+    await cargarMisionActiva('B404');
+    expect(screenState.activeMisionData).toBeNull();
+    expect(w.calls.slice(2)).toEqual(['watch:off', 'tracking:false:0']);
+  });
+
+  it('a reload of the loaded mission that finds nothing keeps it and its tracking', async () => {
+    w.handlers.obtener_mision = () => ({ ok: true, ...mision('A', [P('1', 8.6, -71.6)]) });
+    await cargarMisionActiva('A');
+    w.kv.remove(keyMisionLocal('A'));
+    w.handlers.obtener_mision = () => ({ ok: true });
+    await cargarMisionActiva('A');
+    expect(w.banners.at(-1)).toBe('⚠️ No se encontró la misión A');
+    expect(screenState.activeMisionData?.mision.id).toBe('A');
+    expect(w.calls).toEqual(['watch:on', 'tracking:true:1']);
+  });
+
   it('an expired login opens the sign-in dialog and still uses the device copy', async () => {
     w.kv.set(keyMisionLocal('M1'), JSON.stringify(mision('M1', [])));
     w.handlers.obtener_mision = () => businessError('Sesión expirada', 'auth');

@@ -154,6 +154,10 @@ export async function cargarMisionActiva(misionId: unknown): Promise<void> {
     data = data ?? leerCopiaLocal(id);
     if (!data || !data.mision) {
       ui.setBannerText(`⚠️ No se encontró la misión ${id}`);
+      // nothing is loaded now: the mission left behind must not keep the GPS and the host tracking on
+      if (!screenState.activeMisionData) {
+        detenerSeguimiento();
+      }
       return;
     }
     if (!Array.isArray(data.paradas)) {
