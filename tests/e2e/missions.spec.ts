@@ -277,3 +277,40 @@ test('a mission handed over by the host wins over the address; host hits wait un
     await browser.close();
   }
 });
+
+test('texts of a launch payload reach the route panel and the stop popups as text, never as markup', async ({
+  page,
+}) => {
+  const HOSTIL = '<img src=x onerror="window.__pwned=1">';
+  const data = {
+    mision: { id: 'M-XSS', estado: 'activa', vendedor: HOSTIL },
+    paradas: [
+      {
+        id: 'p1',
+        cliente_id: 'c1',
+        negocio: HOSTIL,
+        direccion: `<b>${HOSTIL}</b>`,
+        latitud: 8.61,
+        longitud: -71.65,
+      },
+      { id: 'p2', cliente_id: 'c2', nombre: HOSTIL, zona: HOSTIL, estado: 'no_visitado', motivo: HOSTIL },
+    ],
+  };
+  const mp = Buffer.from(JSON.stringify(data)).toString('base64url');
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.route('**/rest/v1/rpc/**', (r) => r.abort('internetdisconnected'));
+  await page.goto(`/?mision_id=M-XSS&mp=${mp}`);
+  await expect(page.locator('#listaRuta li')).toHaveCount(2);
+  await expect(entry(page, 0)).toContainText(`1. ${HOSTIL}`);
+  await expect(entry(page, 1)).toContainText(`🚫 No visitado (${HOSTIL})`);
+  await expect(page.locator('#misionBannerText')).toContainText(`(${HOSTIL})`);
+  await entry(page, 0).locator('.mp-l1').click();
+  await expect(page.locator('.leaflet-popup-content')).toContainText(`1. ${HOSTIL}`);
+  await expect(page.locator('#listaRuta img, .leaflet-popup-content img, #misionBanner img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  expect(dialogs).toEqual([]);
+});
