@@ -28,6 +28,19 @@ describe('r2 and the BCV rate', () => {
     [null, 0],
   ])('r2(%s) = %s', (v, out) => expect(r2(v)).toBe(out));
 
+  // Half cents that reach r2 through arithmetic on amounts, not only as typed.
+  it.each([
+    ['4.015', 4.015, 4.02],
+    ['$1.69 at 36.50 in Bs', 1.69 * 36.5, 61.69],
+    ['$0.22 at 361.25 in Bs', 0.22 * 361.25, 79.48],
+    ['Bs 80.60 at 40.00 in $', 80.6 / 40, 2.02],
+    ['Bs 106.75 at 50.00 in $', 106.75 / 50, 2.14],
+    ['0.5% of $13', 13 * 0.005, 0.07],
+    ['just below a half', 2.67499999, 2.67],
+    ['a large amount', 987654321.125, 987654321.13],
+    ['a tiny one', 1e-9, 0],
+  ])('r2 of %s', (_n, v, out) => expect(r2(v)).toBe(out));
+
   it.each([
     [36.125, 36.13],
     [-5, 0],
@@ -145,6 +158,17 @@ describe('distribuirCobroMultiNota', () => {
       tasa: 36.5,
     });
     expect(r.distribucion).toEqual([{ pedido_id: 'A', monto_aplicado_usd: 99.6, saldo_restante_usd: 0 }]);
+  });
+
+  it('converts Bs to dollars rounding the half cent up', () => {
+    const r = distribuirCobroMultiNota({
+      notas: [{ pedido_id: 'A', saldo_usd: 50 }],
+      moneda: 'Bs',
+      montoTotal: 80.6,
+      tasaBcv: 40,
+    });
+    expect(r.monto_total_usd).toBe(2.02);
+    expect(r.distribucion).toEqual([{ pedido_id: 'A', monto_aplicado_usd: 2.02, saldo_restante_usd: 47.98 }]);
   });
 
   it('distributes nothing for a Bs payment without a rate', () => {
@@ -292,6 +316,15 @@ describe('generarMensajeWhatsAppCobranza', () => {
         '*Binance Pay / Correo:* a@b.c',
       ].join('\n'),
     );
+  });
+
+  it('writes the Bs amount of a note rounding the half cent up', () => {
+    const msg = generarMensajeWhatsAppCobranza({
+      notas: [{ pedido_id: 'A', saldo_usd: 1.69 }],
+      tasaBcv: 36.5,
+    });
+    expect(msg).toContain('• Doc A: $1.69 (Bs 61.69)');
+    expect(msg).toContain('*Total en Bolívares:* Bs 61.69');
   });
 
   it('turns the whole message into bs when one note is in bolívares', () => {

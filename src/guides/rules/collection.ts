@@ -3,6 +3,7 @@ import {
   canalCliente,
   entradaPorId,
   isRecord,
+  num,
   opIdCon,
   pick,
   ponerPosicion,
@@ -12,15 +13,18 @@ import {
   type Success,
 } from './shared';
 
-const EPS = Math.pow(2, -52);
-
-/** Two decimals, halves up; the epsilon lets 1.005 become 1.01. Anything not finite gives 0. */
+/**
+ * Two decimals, halves up, as the value reads in decimal. A fixed 2^-52 nudge only helps near 1: products
+ * and quotients of amounts (1.69 × 36.5, 80.6 ÷ 40) land just under the half cent, so the binary noise is
+ * dropped at 15 significant digits and the cents are shifted in decimal. Anything not finite gives 0.
+ */
 export function r2(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) {
+  const n = num(value);
+  if (n === 0) {
     return 0;
   }
-  const r = Math.round((n + EPS) * 100) / 100;
+  const [mantisa, exponente] = Number(n.toPrecision(15)).toExponential().split('e');
+  const r = Math.round(Number(`${mantisa}e${Number(exponente) + 2}`)) / 100;
   return r === 0 ? 0 : r;
 }
 
