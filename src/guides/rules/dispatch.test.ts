@@ -104,6 +104,16 @@ describe('consolidarCargaCamion', () => {
     ]);
   });
 
+  it('counts decimal box fractions as written: half a box pending rounds up to a whole one', () => {
+    const r = consolidarCargaCamion([
+      { items: [{ code: 'QUE', unidades_caja: 6, cajas: 0.7, entregadas: 0.2 }] },
+      { items: [{ code: 'QUE', cajas: 0.1 }] },
+      { items: [{ code: 'QUE', cajas: 0.2 }] },
+    ]);
+    expect(r.total_cajas).toBe(0.8);
+    expect(r.productos[0]).toMatchObject({ cajas: 0.8, total_unidades_base: 6 });
+  });
+
   it('sorts by name with the locale collation, ties by code', () => {
     const line = (code: string, producto: string) => ({ code, producto, cajas: 1 });
     const r = consolidarCargaCamion([
@@ -209,6 +219,20 @@ describe('construirPayloadEntrega success', () => {
         motivo: 'rechazado',
         pedidosDetalle: [pedido(7, lineas)],
         entregasPorPedido: { 7: { items: [{ id: '11', cajas_devueltas: 2 }] } },
+      },
+      env(),
+    );
+    expect(r.ok).toBe(true);
+  });
+
+  it('accepts a return that leaves half a box, which counts as a whole box', () => {
+    const r = construirPayloadEntrega(
+      {
+        paradaId: 'p1',
+        modo: 'parcial_devuelve',
+        motivo: 'rechazado',
+        pedidosDetalle: [pedido(7, [{ id: 21, code: 'QUE', unidades_caja: 6, cajas: 0.7 }])],
+        entregasPorPedido: { 7: { items: [{ id: 21, code: 'QUE', cajas_devueltas: 0.2 }] } },
       },
       env(),
     );

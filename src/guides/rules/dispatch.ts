@@ -8,6 +8,7 @@ import {
   pick,
   ponerPosicion,
   roundHalfUp,
+  sinRuido,
   text,
   type EntornoReglas,
   type Refusal,
@@ -76,8 +77,8 @@ export function consolidarCargaCamion(pedidos: unknown): ResumenCarga {
       if (code === '') {
         continue;
       }
-      const cajas = Math.max(0, num(linea.cajas) - num(linea.entregadas));
-      const und = Math.max(0, roundHalfUp(num(linea.unidades_sueltas) - num(linea.entregadas_und)));
+      const cajas = Math.max(0, sinRuido(num(linea.cajas) - num(linea.entregadas)));
+      const und = Math.max(0, roundHalfUp(sinRuido(num(linea.unidades_sueltas) - num(linea.entregadas_und))));
       if (cajas === 0 && und === 0) {
         continue;
       }
@@ -94,10 +95,10 @@ export function consolidarCargaCamion(pedidos: unknown): ResumenCarga {
         };
         porCodigo.set(code, entrada);
       }
-      entrada.cajas += cajas;
+      entrada.cajas = sinRuido(entrada.cajas + cajas);
       entrada.unidades_sueltas += und;
       entrada.total_unidades_base += roundHalfUp(cajas) * entrada.unidades_caja + und;
-      totalCajas += cajas;
+      totalCajas = sinRuido(totalCajas + cajas);
       totalUnd += und;
     }
   }
@@ -162,8 +163,8 @@ function restanteTrasDevolucion(lineas: unknown[], devueltas: unknown[]): number
     ) as Record<string, any> | undefined;
     const cajasDev = match ? Math.max(0, num(match.cajas_devueltas)) : 0;
     const undDev = match ? Math.max(0, roundHalfUp(num(match.und_devueltas))) : 0;
-    const cajas = Math.max(0, num(linea.cajas) - cajasDev);
-    const und = Math.max(0, roundHalfUp(num(linea.unidades_sueltas) - undDev));
+    const cajas = Math.max(0, sinRuido(num(linea.cajas) - cajasDev));
+    const und = Math.max(0, roundHalfUp(sinRuido(num(linea.unidades_sueltas) - undDev)));
     suma += roundHalfUp(cajas) * normalizarUnidadesCaja(linea.unidades_caja) + und;
   }
   return suma;

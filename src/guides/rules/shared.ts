@@ -17,6 +17,15 @@ export function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * A quantity without the binary noise of decimal arithmetic (0.7 − 0.2 = 0.49999999999999994), so that
+ * half boxes round as the backend's exact numbers do and sums of fractions stay as written.
+ */
+export function sinRuido(x: number): number {
+  const n = Number(x.toPrecision(12));
+  return n === 0 ? 0 : n;
+}
+
 /** Nearest integer, halves toward positive infinity; never -0. */
 export function roundHalfUp(x: number): number {
   const r = Math.round(x);
