@@ -340,6 +340,59 @@ describe('generarMensajeWhatsAppCobranza', () => {
   });
 });
 
+describe('values that refuse to become numbers or text', () => {
+  it.each([
+    ['a symbol', Symbol('x'), 'Symbol(x)'],
+    ['an object without prototype', Object.create(null), ''],
+    [
+      'an object whose conversion throws',
+      {
+        toString: () => {
+          throw new Error('x');
+        },
+      },
+      '',
+    ],
+  ])('count as nothing, never raising, for %s', (_n, v, comoTexto) => {
+    expect([r2(v), redondearTasaBcv(v), toleranciaCobro(v, true), modalidadNota(v)]).toEqual([
+      0,
+      0,
+      0.05,
+      'bs',
+    ]);
+    const r = distribuirCobroMultiNota({
+      notas: [
+        { pedido_id: 'A', saldo_usd: v, fecha: v },
+        { pedido_id: 'B', saldo_usd: 5 },
+      ],
+      montoTotal: 10,
+      montosManualesUsd: { B: v },
+    });
+    expect(r.distribucion).toEqual([]);
+    expect(
+      generarMensajeWhatsAppCobranza({
+        negocio: v,
+        notas: [{ pedido_id: 'A', factura: v, saldo_usd: 1 }],
+        tasaBcv: v,
+      }),
+    ).toContain('*Total pendiente:* $1.00');
+    const sinParada = construirPayloadCobro({ paradaId: v, montoTotal: 5 }, env);
+    expect(sinParada.ok ? sinParada.payload.parada_id : sinParada.error).toBe(
+      comoTexto || 'parada_id requerido',
+    );
+    expect(construirPayloadCobro({ paradaId: 'p', montoTotal: v, modo: v }, env)).toMatchObject({
+      error: 'monto_invalido',
+    });
+    const ok = construirPayloadCobro(
+      { paradaId: 'p', montoTotal: 5, referencia: v, latitud: v, longitud: 2 },
+      env,
+    );
+    expect(ok.ok && ok.payload).toMatchObject({ monto_total: 5, longitud: 2 });
+    expect(ok.ok && ok.payload.referencia).toBe(comoTexto || undefined);
+    expect(ok.ok && 'latitud' in ok.payload).toBe(false);
+  });
+});
+
 describe('construirPayloadCobro', () => {
   it.each([
     [{ modo: 'cobro', monto: 5 }, 'parada_id requerido'],

@@ -208,6 +208,43 @@ describe('construirPayloadEntrega refusals', () => {
       expect(construirPayloadEntrega(v, env()).ok).toBe(false);
     }
   });
+
+  // Values a form or a damaged record may hold that refuse to become numbers or text.
+  it.each([
+    ['a symbol', Symbol('x'), 'Symbol(x)'],
+    ['an object without prototype', Object.create(null), ''],
+    [
+      'an object whose conversion throws',
+      {
+        toString: () => {
+          throw new Error('x');
+        },
+      },
+      '',
+    ],
+  ])('never raises on %s in any field', (_n, v, comoTexto) => {
+    const line = { id: v, code: v, producto: v, unidades_caja: v, cajas: v, unidades_sueltas: v };
+    expect(normalizarUnidadesCaja(v)).toBe(6);
+    expect(consolidarCargaCamion([{ items: [line, { ...line, code: 'A', cajas: 1 }] }]).total_cajas).toBe(1);
+    const r = construirPayloadEntrega(
+      {
+        paradaId: 'p1',
+        modo: 'parcial_devuelve',
+        nota: v,
+        pedidosDetalle: [pedido(7, [line, { id: 1, code: 'A', cajas: 2 }])],
+        entregasPorPedido: { 7: { motivo: v, items: [{ id: v, code: v, cajas_devueltas: v }] } },
+        latitud: v,
+        longitud: 1,
+      },
+      env(),
+    );
+    expect(r).toMatchObject({ ok: true, payload: { longitud: 1 } });
+    expect(r.ok && 'latitud' in r.payload).toBe(false);
+    const sinParada = construirPayloadEntrega({ paradaId: v }, env());
+    expect(sinParada.ok ? sinParada.payload.parada_id : sinParada.error).toBe(
+      comoTexto || 'parada_id requerido',
+    );
+  });
 });
 
 describe('construirPayloadEntrega success', () => {
@@ -321,6 +358,11 @@ describe('construirPayloadEntrega success', () => {
       { pedido_id: '7', modo: 'no_entregado', motivo: 'cerrado' },
       { pedido_id: '8', modo: 'entregado', nota: 'portón' },
     ]);
+  });
+
+  it('leaves out a coordinate that is blank or not a number', () => {
+    const r = construirPayloadEntrega({ paradaId: 'p', latitud: '  ', longitud: 'x' }, env());
+    expect(r.ok && ('latitud' in r.payload || 'longitud' in r.payload)).toBe(false);
   });
 
   it('leaves entregas out when no order has an id', () => {

@@ -11,9 +11,21 @@ export interface EntornoReglas {
 export type Refusal = { ok: false; code: string; error: string; pedido_id?: string };
 export type Success<T> = { ok: true; payload: T };
 
+/** The value as a number; NaN when it does not convert (a symbol, an object that refuses to). */
+function comoNumero(value: unknown): number {
+  if (typeof value === 'number') {
+    return value;
+  }
+  try {
+    return Number(value);
+  } catch {
+    return NaN;
+  }
+}
+
 /** A number, or 0 for anything that does not convert to a finite one. */
 export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
+  const n = comoNumero(value);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -32,12 +44,16 @@ export function roundHalfUp(x: number): number {
   return r === 0 ? 0 : r;
 }
 
-/** Trimmed text; absent values give the empty text. */
+/** Trimmed text; absent values, and values that refuse to become text, give the empty text. */
 export function text(value: unknown): string {
   if (value === null || value === undefined) {
     return '';
   }
-  return String(value).trim();
+  try {
+    return String(value).trim();
+  } catch {
+    return '';
+  }
 }
 
 export function isRecord(value: unknown): value is Record<string, any> {
@@ -99,14 +115,14 @@ export function opIdCon(prefijo: unknown, entorno: EntornoReglas, porDefecto: st
   return `${p}-${Math.floor(entorno.now())}-${hex.slice(0, 8)}`;
 }
 
-/** Adds the driver's position when both coordinates are usable numbers. */
+/** Adds each coordinate of the position that is a usable number. */
 export function ponerPosicion(target: Record<string, unknown>, opts: Record<string, any>): void {
   for (const field of ['latitud', 'longitud'] as const) {
     const v = opts[field];
-    if (v === undefined || v === null || v === '') {
+    if (text(v) === '') {
       continue;
     }
-    const n = Number(v);
+    const n = comoNumero(v);
     if (Number.isFinite(n)) {
       target[field] = n;
     }
