@@ -909,6 +909,36 @@ describe.each(variants)('backend on $name', ({ open }) => {
     });
   });
 
+  describe('a dispatch stop registered again', () => {
+    const b = useBackend(open);
+
+    it.each([
+      ['a full delivery', { modo: 'entregado' }],
+      ['a failed delivery', { modo: 'no_entregado', motivo: 'cerrado' }],
+      ['a partial delivery', { modo: 'parcial_despues' }],
+    ])('leaves alone an order that went on to another guide: %s', async (_label, again) => {
+      const t = await b.login('chofer');
+      const cands = (await b.rpc('candidatos_despacho', { ruta: '', q: '' }, t)).clientes;
+      const first = await b.rpc('crear_guia_despacho', { pedido_ids: [cands[0].pedidos[0].id] }, t);
+      const stop = first.paradas[0];
+      const order = stop.pedidos_detalle[0];
+      const reg = (extra: Answer) =>
+        b.rpc('registrar_entrega_guia', { mision_id: first.mision_id, parada_id: stop.id, ...extra }, t);
+      expect(await reg({ modo: 'no_entregado', motivo: 'cerrado' })).toMatchObject({ ok: true });
+      const second = await b.rpc('crear_guia_despacho', { pedido_ids: [order.id] }, t);
+      expect(second).toMatchObject({ ok: true });
+
+      expect(await reg(again)).toMatchObject({ ok: true });
+      const rows = await b.db.query<{ e: string; g: string; d: string }>(
+        `select p.estado as e, p.guia_mision_id as g, sum(i.entregadas + i.entregadas_und)::text as d
+           from pedidos p join pedido_items i on i.empresa_id = p.empresa_id and i.pedido_id = p.id
+          where p.id = $1 group by p.estado, p.guia_mision_id`,
+        [order.id],
+      );
+      expect({ ...rows[0], d: Number(rows[0].d) }).toEqual({ e: 'confirmado', g: second.mision_id, d: 0 });
+    });
+  });
+
   describe('collection guides', () => {
     const b = useBackend(open);
 

@@ -205,8 +205,11 @@ begin
   if v_modo = 'no_entregado' and v_motivo is null then
     return ruvo_fail('validation', 'motivo_requerido');
   end if;
+  -- Un pedido que esta guía liberó y que ya salió en otra guía no se toca al registrar la parada de nuevo.
   for pd in select x.* from guia_pedidos g join pedidos x on x.empresa_id = g.empresa_id and x.id = g.pedido_id
-      where g.empresa_id = v_emp and g.mision_id = m.id and g.parada_id = s.id order by x.id for update of x loop
+      where g.empresa_id = v_emp and g.mision_id = m.id and g.parada_id = s.id
+        and (x.guia_mision_id is null or x.guia_mision_id = m.id)
+      order by x.id for update of x loop
     select value into e from jsonb_array_elements(case when jsonb_typeof(p -> 'entregas') = 'array'
         then p -> 'entregas' else '[]'::jsonb end)
       where jsonb_typeof(value) = 'object' and btrim(value ->> 'pedido_id') = pd.id limit 1;
