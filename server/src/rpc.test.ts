@@ -238,6 +238,58 @@ describe.each(variants)('backend on $name', ({ open }) => {
     });
   });
 
+  describe('numbers beyond what the database holds', () => {
+    const b = useBackend(open);
+
+    it.each([
+      ['a pull limit', 'vendedor', 'clientes', { limit: '1e400', lastSync: '' }, { ok: true }],
+      [
+        'a client position',
+        'vendedor',
+        'sync',
+        { clientes: [{ id: 'N-1', nombre: 'Lejos', lat: '1e400', lng: '-1e-400', updated_at: now() }] },
+        { ok: true },
+      ],
+      [
+        'a visit position',
+        'vendedor',
+        'registrar_visita',
+        {
+          mision_id: '1001',
+          parada_id: '50003',
+          estado: 'visitado',
+          latitud: '9'.repeat(400),
+          longitud: '1e400',
+        },
+        { ok: true, parada: { id: '50003', estado: 'visitado' } },
+      ],
+      [
+        'a route distance',
+        'vendedor',
+        'guardar_orden_ruta',
+        { mision_id: '1001', distancia_m: '1e400', duracion_s: '-1e400' },
+        { ok: true },
+      ],
+      [
+        'a bolívar payment at a tiny rate',
+        'cobrador',
+        'registrar_cobro_guia',
+        {
+          mision_id: '1003',
+          parada_id: '50018',
+          modo: 'cobro',
+          moneda: 'Bs',
+          monto_total: 999999999999,
+          tasa: 0.01,
+        },
+        { ok: false, code: 'validation', error: 'monto_invalido' },
+      ],
+    ])('answers %s cleanly', async (_label, user, action, payload, expected) => {
+      const t = await b.login(user);
+      expect(await b.rpc(action, payload, t)).toMatchObject(expected);
+    });
+  });
+
   describe('portfolio pull and push', () => {
     const b = useBackend(open);
 

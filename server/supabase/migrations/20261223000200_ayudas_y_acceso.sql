@@ -12,9 +12,13 @@ language sql immutable as $$
   select case when jsonb_typeof(p -> k) in ('string', 'number', 'boolean') then nullif(btrim(p ->> k), '') end
 $$;
 
+-- Lo que no cabe en double precision da null (y lo casi cero, 0), nunca un error de la consulta.
 create or replace function ruvo_num(t text) returns double precision
 language sql immutable as $$
-  select case when btrim(t) ~ '^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$' then btrim(t)::double precision end
+  select case when btrim(t) ~ '^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$' then
+    case when abs(btrim(t)::numeric) >= 1e300 then null
+         when abs(btrim(t)::numeric) < 1e-300 then 0
+         else btrim(t)::double precision end end
 $$;
 
 create or replace function ruvo_entero(x double precision) returns integer

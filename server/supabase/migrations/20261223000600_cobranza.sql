@@ -195,6 +195,10 @@ begin
       return ruvo_fail('validation', 'tasa_bcv_requerida');
     end if;
     v_usd := case when v_moneda = 'USD' then v_monto else round(v_monto / v_tasa, 2) end;
+    -- Con una tasa mínima el monto en dólares puede no caber en la columna.
+    if v_usd > 999999999999 then
+      return ruvo_fail('validation', 'monto_invalido');
+    end if;
     v_sha := ruvo_huella_comprobante(p -> 'comprobante');
     if v_sha is not null then
       select * into v_previo from pagos where empresa_id = v_emp and imagen_sha256 = v_sha;
