@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RpcDatabase } from './rpc-db';
 import { freshPgliteDatabase, freshPostgresDatabase } from './rpc-db';
@@ -238,8 +238,10 @@ describe.each(variants)('backend on $name', ({ open }) => {
     });
   });
 
-  describe('numbers beyond what the database holds', () => {
+  describe('input the database cannot hold', () => {
     const b = useBackend(open);
+    // Random bytes do not compress, so the text stays far above a btree key's limit.
+    const huge = randomBytes(4000).toString('base64');
 
     it.each([
       ['a pull limit', 'vendedor', 'clientes', { limit: '1e400', lastSync: '' }, { ok: true }],
@@ -269,6 +271,25 @@ describe.each(variants)('backend on $name', ({ open }) => {
         'guardar_orden_ruta',
         { mision_id: '1001', distancia_m: '1e400', duracion_s: '-1e400' },
         { ok: true },
+      ],
+      [
+        'an operation id of several kB',
+        'vendedor',
+        'registrar_visita',
+        { mision_id: '1001', parada_id: '50004', estado: 'visitado', client_op_id: huge },
+        { ok: false, code: 'validation' },
+      ],
+      [
+        'a client id of several kB',
+        'vendedor',
+        'sync',
+        {
+          clientes: [
+            { id: huge, updated_at: now() },
+            { id: 'N-2', nombre: 'Cerca', updated_at: now() },
+          ],
+        },
+        { ok: true, aplicados: 1, ignorados: [{ motivo: 'id_invalido' }] },
       ],
       [
         'a bolívar payment at a tiny rate',

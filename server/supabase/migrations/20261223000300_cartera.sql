@@ -67,6 +67,11 @@ begin
       v_ignorados := v_ignorados || jsonb_build_object('id', null, 'motivo', 'sin_id');
       continue;
     end if;
+    -- Un id de varios kB no cabe en la clave primaria: se ignora en vez de hacer fallar el lote.
+    if length(v_id) > 200 then
+      v_ignorados := v_ignorados || jsonb_build_object('id', null, 'motivo', 'id_invalido');
+      continue;
+    end if;
     -- Un reloj adelantado no puede ganar para siempre: la marca no pasa de la hora del servidor (+5 min).
     v_upd := least(coalesce(ruvo_ts(r ->> 'updated_at'), ruvo_ts(r ->> 'updatedAt'), now()), now() + interval '5 minutes');
     v_del := case when ruvo_bool(r, 'deleted') then 1 else 0 end;

@@ -20,6 +20,10 @@ begin
     'registrar_entrega_guia', 'crear_guia_cobranza', 'registrar_cobro_guia']);
   begin
     ctx := ruvo_contexto(p, v_accion);
+    -- Un índice btree no admite claves de varios kB: el id se rechaza antes de buscarlo.
+    if length(v_op) > 200 then
+      perform ruvo_fail('validation', 'client_op_id inválido');
+    end if;
     if v_mutante and v_op is not null then
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
