@@ -758,6 +758,23 @@ describe.each(variants)('backend on $name', ({ open }) => {
       expect(byToken).toMatchObject({ ok: true, mision_id: first.mision_id });
     });
 
+    it('refuses an operation id already used by another action, and applies nothing', async () => {
+      const t = await b.login('vendedor');
+      const op = 'mop-3-aaa';
+      expect(
+        await b.rpc(
+          'registrar_visita',
+          { mision_id: '1001', parada_id: '50012', estado: 'visitado', client_op_id: op },
+          t,
+        ),
+      ).toMatchObject({ ok: true });
+      expect(
+        await b.rpc('finalizar_mision', { mision_id: '1001', resoluciones: [], client_op_id: op }, t),
+      ).toMatchObject({ ok: false, code: 'op_repetida' });
+      const m = await b.rpc('obtener_mision', { mision_id: '1001' }, t);
+      expect(m.mision.estado).toBe('activa');
+    });
+
     it('does not remember a refused operation, so a corrected retry applies', async () => {
       const t = await b.login('vendedor');
       const p = { mision_id: '1001', parada_id: '50011', canal: 'en_persona', client_op_id: 'mop-2-def' };

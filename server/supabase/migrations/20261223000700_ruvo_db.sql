@@ -8,6 +8,7 @@ declare
   v_mutante boolean;
   ctx jsonb;
   v_prev jsonb;
+  v_prev_accion text;
   v_res jsonb;
   v_msg text;
   v_code text;
@@ -27,6 +28,11 @@ begin
     if v_mutante and v_op is not null then
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
+      select accion into v_prev_accion from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
+      -- La respuesta de otra acción no es la de esta: contestarla como éxito perdería la operación.
+      if found and v_prev_accion <> v_accion then
+        perform ruvo_fail('op_repetida', 'client_op_id ya usado por otra operación');
+      end if;
       select respuesta || case when con_token_mision then jsonb_build_object('mision_token',
           ruvo_emitir_token_mision(empresa_id, respuesta ->> 'mision_id')) else '{}'::jsonb end
         into v_prev from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
