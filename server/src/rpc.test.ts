@@ -999,6 +999,35 @@ describe.each(variants)('backend on $name', ({ open }) => {
     });
   });
 
+  describe('returned and delivered lines of an order', () => {
+    const b = useBackend(open);
+    it.each([
+      [
+        'its own id among entries of the same code',
+        [
+          { id: 'otra', code: 'X' },
+          { id: 'MIA', code: 'x' },
+        ],
+        1,
+      ],
+      ['the code, for an entry without id', [{ id: 'otra', code: 'X' }, { code: 'X' }], 1],
+      ['nothing, when every entry of that code names another line', [{ id: 'otra', code: 'X' }], null],
+    ])('a line takes %s', async (_n, entries, expected) => {
+      const [li] = await b.db.query<{ id: string }>('select id::text as id from pedido_items limit 1');
+      const items = (entries as Record<string, string>[]).map((e, n) => ({
+        ...e,
+        ...(e.id === 'MIA' ? { id: li.id } : {}),
+        n,
+      }));
+      await b.db.query("update pedido_items set code = 'X' where id::text = $1", [li.id]);
+      const rows = await b.db.query<{ it: { n: number } | null }>(
+        'select ruvo_item_de($1::jsonb, x) as it from pedido_items x where x.id::text = $2',
+        [JSON.stringify(items), li.id],
+      );
+      expect(rows[0].it?.n ?? null).toBe(expected);
+    });
+  });
+
   describe('a dispatch stop registered again', () => {
     const b = useBackend(open);
 

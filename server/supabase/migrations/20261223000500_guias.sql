@@ -158,10 +158,14 @@ end $$;
 -- Línea del pedido que corresponde a una entrada de items (por id, si no por código).
 create or replace function ruvo_item_de(p_items jsonb, p_linea pedido_items) returns jsonb
 language sql immutable as $$
+  -- Por id primero; por código solo la entrada sin id: dos líneas de un pedido pueden tener el mismo código.
   select value from jsonb_array_elements(case when jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end)
+    with ordinality as e(value, n)
   where jsonb_typeof(value) = 'object'
-    and ((value ? 'id' and btrim(value ->> 'id') = p_linea.id::text)
-      or (value ? 'code' and lower(btrim(value ->> 'code')) = lower(btrim(p_linea.code))))
+    and (btrim(coalesce(value ->> 'id', '')) = p_linea.id::text
+      or (btrim(coalesce(value ->> 'id', '')) = '' and value ? 'code'
+        and lower(btrim(value ->> 'code')) = lower(btrim(p_linea.code))))
+  order by (btrim(coalesce(value ->> 'id', '')) = p_linea.id::text) desc, n
   limit 1
 $$;
 

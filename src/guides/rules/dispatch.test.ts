@@ -262,6 +262,34 @@ describe('construirPayloadEntrega success', () => {
     expect(r.ok).toBe(true);
   });
 
+  it.each([
+    ['keeps a box of the second line', [5, 2], [5, 1], true],
+    ['returns all of both lines', [2, 5], [2, 5], false],
+  ])('two lines with the same code are told apart by id: %s', (_n, cajas, devueltas, ok) => {
+    const mismas = [
+      { id: 1, code: 'X', unidades_caja: 1, cajas: cajas[0] },
+      { id: 2, code: 'x', unidades_caja: 1, cajas: cajas[1] },
+    ];
+    const r = construirPayloadEntrega(
+      {
+        paradaId: 'p1',
+        modo: 'parcial_devuelve',
+        motivo: 'rechazado',
+        pedidosDetalle: [pedido(7, mismas)],
+        entregasPorPedido: {
+          7: {
+            items: [
+              { id: 1, code: 'X', cajas_devueltas: devueltas[0] },
+              { id: 2, code: 'X', cajas_devueltas: devueltas[1] },
+            ],
+          },
+        },
+      },
+      env(),
+    );
+    expect(r.ok).toBe(ok);
+  });
+
   it('accepts a return that leaves half a box, which counts as a whole box', () => {
     const r = construirPayloadEntrega(
       {

@@ -148,6 +148,27 @@ function presente(v: unknown): boolean {
   return v !== undefined && v !== null && text(v) !== '';
 }
 
+/**
+ * The entry that names a line: by id first; by code only where the entry or the line has no id, since two
+ * lines of one order may carry the same product code.
+ */
+function entradaDeLinea(linea: Record<string, any>, entradas: unknown[]): Record<string, any> | undefined {
+  const porId = presente(linea.id)
+    ? entradas.find((d) => isRecord(d) && presente(d.id) && text(d.id) === text(linea.id))
+    : undefined;
+  if (porId) {
+    return porId as Record<string, any>;
+  }
+  return entradas.find(
+    (d) =>
+      isRecord(d) &&
+      !(presente(d.id) && presente(linea.id)) &&
+      presente(d.code) &&
+      presente(linea.code) &&
+      mismoCodigo(d.code, linea.code),
+  ) as Record<string, any> | undefined;
+}
+
 /** What would stay with the client, in base units, after the returns the order's lines name. */
 function restanteTrasDevolucion(lineas: unknown[], devueltas: unknown[]): number {
   let suma = 0;
@@ -155,12 +176,7 @@ function restanteTrasDevolucion(lineas: unknown[], devueltas: unknown[]): number
     if (!isRecord(linea)) {
       continue;
     }
-    const match = devueltas.find(
-      (d) =>
-        isRecord(d) &&
-        ((presente(d.id) && presente(linea.id) && text(d.id) === text(linea.id)) ||
-          (presente(d.code) && presente(linea.code) && mismoCodigo(d.code, linea.code))),
-    ) as Record<string, any> | undefined;
+    const match = entradaDeLinea(linea, devueltas);
     const cajasDev = match ? Math.max(0, num(match.cajas_devueltas)) : 0;
     const undDev = match ? Math.max(0, roundHalfUp(num(match.und_devueltas))) : 0;
     const cajas = Math.max(0, sinRuido(num(linea.cajas) - cajasDev));
