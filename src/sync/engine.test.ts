@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CLIENTES_SNAPSHOT_JSON_KEY, editClientes, loadAllClientes, saveAllClientes } from '../core';
 import { setAuthSession } from '../backend';
 import { fakeBackend, freshPlatform, json } from '../backend/test-fakes';
-import { createMemoryBlobStore, platform, setPlatform, type HttpRequest } from '../platform';
+import {
+  createMemoryBlobStore,
+  platform,
+  setPlatform,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform';
 import { getConnectivity, probeConnectivity, runSync, startHeartbeat } from './engine';
 
 let env: ReturnType<typeof freshPlatform>;
@@ -282,5 +288,37 @@ describe('connectivity', () => {
     env.net.set(true);
     await new Promise((r) => setTimeout(r, 40));
     expect(be.calls.length).toBe(afterTimer);
+  });
+
+  it('a slow probe that ends after a newer one does not overwrite the newer result', async () => {
+    // weak signal: the period's probe hangs, the signal drops and comes back, then the hung one fails
+    let failHung!: () => void;
+    const hung = new Promise<HttpResponse>((_r, fail) => (failHung = () => fail(new Error('ETIMEDOUT'))));
+    const be = fakeBackend([() => hung, json({ ok: true })]);
+    setPlatform({ http: be.http });
+    const seen: boolean[] = [];
+    const stop = startHeartbeat({ intervalMs: 60_000, onStatus: (r) => seen.push(r) });
+    env.net.set(false);
+    await new Promise((r) => setTimeout(r, 0));
+    env.net.set(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([false, true]);
+    failHung();
+    await new Promise((r) => setTimeout(r, 0));
+    stop();
+    expect(seen).toEqual([false, true]);
+    expect(getConnectivity().online).toBe(true);
+  });
+
+  it('a probe still on its way when the heartbeat stops reports nothing', async () => {
+    let answer!: () => void;
+    const slow = new Promise<HttpResponse>((r) => (answer = () => r(json({ ok: true }))));
+    setPlatform({ http: fakeBackend([() => slow]).http });
+    const seen: boolean[] = [];
+    const stop = startHeartbeat({ intervalMs: 60_000, onStatus: (r) => seen.push(r) });
+    stop();
+    answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([]);
   });
 });

@@ -47,15 +47,25 @@ export interface ProbeOptions {
 }
 
 const connectivity: Connectivity = { online: platform.net.isOnline(), lastProbe: 0 };
+// Probes overlap (period, platform events, synchronisations): only the latest one started may set the record,
+// so a slow probe ending after a newer one cannot put back a state that no longer holds.
+let latestProbe = 0;
 
 export function getConnectivity(): Connectivity {
   return { ...connectivity };
 }
 
-export async function probeConnectivity(opts: ProbeOptions = {}): Promise<boolean> {
-  if (!platform.net.isOnline()) {
-    connectivity.online = false;
+function recordProbe(seq: number, reachable: boolean): void {
+  if (seq === latestProbe) {
+    connectivity.online = reachable;
     connectivity.lastProbe = platform.now();
+  }
+}
+
+export async function probeConnectivity(opts: ProbeOptions = {}): Promise<boolean> {
+  const seq = ++latestProbe;
+  if (!platform.net.isOnline()) {
+    recordProbe(seq, false);
     return false;
   }
   let reachable: boolean;
@@ -67,8 +77,7 @@ export async function probeConnectivity(opts: ProbeOptions = {}): Promise<boolea
     // any answer of the backend, even a refusal, proves it is reachable
     reachable = !isNetworkError(err) && status !== 0;
   }
-  connectivity.online = reachable;
-  connectivity.lastProbe = platform.now();
+  recordProbe(seq, reachable);
   return reachable;
 }
 
@@ -191,9 +200,17 @@ let stopCurrent: (() => void) | null = null;
 
 export function startHeartbeat(opts: HeartbeatOptions = {}): () => void {
   stopCurrent?.();
+  // Only the latest probe reports: an older one still on its way when a newer one started, or when the
+  // heartbeat stopped, is dropped.
+  let latest = 0;
   const probe = () => {
+    const seq = ++latest;
     probeConnectivity({ http: opts.http, timeoutMs: opts.timeoutMs })
-      .then((r) => opts.onStatus?.(r))
+      .then((r) => {
+        if (seq === latest) {
+          opts.onStatus?.(r);
+        }
+      })
       .catch(() => undefined);
   };
   probe();
@@ -201,6 +218,7 @@ export function startHeartbeat(opts: HeartbeatOptions = {}): () => void {
   const offOn = platform.net.onOnline(probe);
   const offOff = platform.net.onOffline(probe);
   const stop = () => {
+    latest++;
     clearInterval(timer);
     offOn();
     offOff();
