@@ -22,6 +22,26 @@ const MARKUP = `
   </div>
 </div>`;
 
+// The outcomes picked in the dialog, by stop id, for the mission they were picked on: leaving the dialog
+// (cancel, a tap outside, the back button) and opening it again must not make the user pick them all again.
+let elegidas: { misionId: string; porParada: Map<string, string> } | null = null;
+
+function eleccionesDe(misionId: string): Map<string, string> {
+  if (elegidas?.misionId !== misionId) {
+    elegidas = { misionId, porParada: new Map() };
+  }
+  return elegidas.porParada;
+}
+
+function recordarEleccion(ev: Event): void {
+  const input = ev.target as HTMLInputElement | null;
+  const actual = misionActual();
+  if (!actual || !input || input.type !== 'radio' || !input.checked || !input.name.startsWith('concil_')) {
+    return;
+  }
+  eleccionesDe(actual.id).set(input.name.slice('concil_'.length), input.value);
+}
+
 /** Fills the dialog when the page gives it empty; the page wires its buttons to the operations below. */
 export function initClosingDialog(): void {
   const overlay = byId(OVERLAY);
@@ -30,6 +50,10 @@ export function initClosingDialog(): void {
   }
   if (!byId('conciliacionLista')) {
     overlay.innerHTML = MARKUP;
+  }
+  if (!overlay.dataset.recuerdaElecciones) {
+    overlay.dataset.recuerdaElecciones = '1';
+    overlay.addEventListener('change', recordarEleccion);
   }
 }
 
@@ -44,12 +68,17 @@ export function cerrarModalConciliacion(): void {
   setOverlayOpen(OVERLAY, false);
 }
 
-function bloqueItem(item: ReturnType<typeof prepararAsistenteCierre>['items'][number], i: number): string {
+function bloqueItem(
+  item: ReturnType<typeof prepararAsistenteCierre>['items'][number],
+  i: number,
+  elegida: string | undefined,
+): string {
   const grupo = `concil_${item.parada_id}`;
+  const marcada = OPCIONES_CONCILIACION.some((o) => o.codigo === elegida) ? elegida : item.sugerencia_default;
   const opciones = OPCIONES_CONCILIACION.map(
     (o) =>
       `<label class="concil-opcion"><input type="radio" name="${escapeHtml(grupo)}" value="${escapeHtml(o.codigo)}"` +
-      `${o.codigo === item.sugerencia_default ? ' checked' : ''}> <span>${escapeHtml(o.etiqueta)}</span></label>`,
+      `${o.codigo === marcada ? ' checked' : ''}> <span>${escapeHtml(o.etiqueta)}</span></label>`,
   ).join('');
   const alerta = item.alerta_gps ? `<div class="concil-alerta">${escapeHtml(item.alerta_gps)}</div>` : '';
   return (
@@ -92,7 +121,10 @@ export async function abrirAsistenteConciliacion(): Promise<void> {
   }
   const lista = byId('conciliacionLista');
   if (lista) {
-    lista.innerHTML = asistente.items.map(bloqueItem).join('');
+    const previas = eleccionesDe(actual.id);
+    lista.innerHTML = asistente.items
+      .map((item, i) => bloqueItem(item, i, previas.get(item.parada_id)))
+      .join('');
   }
   setConfirmarCierreHabilitado(true);
   setOverlayOpen(OVERLAY, true);

@@ -273,6 +273,48 @@ describe('end-of-route dialog', () => {
     expect(screenState.activeMisionData!.mision.estado).toBe('finalizada');
   });
 
+  it('choices made before the dialog was closed come back when it is opened again', async () => {
+    const checked = () =>
+      [...document.querySelectorAll<HTMLInputElement>('#conciliacionLista input:checked')].map((r) => [
+        r.name,
+        r.value,
+      ]);
+    const pick = (name: string, value: string) =>
+      document.querySelector<HTMLInputElement>(`input[name="${name}"][value="${value}"]`)!.click();
+    abrir();
+    await abrirAsistenteConciliacion();
+    pick('concil_p1', 'reprogramo');
+    pick('concil_p3', 'local_cerrado');
+    await confirmarConciliacionRuta(); // refused: p2 has no outcome yet
+    expect(w.sent).toEqual([]);
+    // back to the route (cancel, a tap outside or the back button), then "🏁 Finalizar Ruta" again
+    $('conciliacionOverlay').classList.remove('open');
+    await abrirAsistenteConciliacion();
+    expect(checked()).toEqual([
+      ['concil_p1', 'reprogramo'],
+      ['concil_p3', 'local_cerrado'],
+    ]);
+    pick('concil_p2', 'falta_tiempo');
+    await confirmarConciliacionRuta();
+    expect(w.sent[0].payload.resoluciones.map((r: any) => [r.parada_id, r.codigo])).toEqual([
+      ['p1', 'reprogramo'],
+      ['p2', 'falta_tiempo'],
+      ['p3', 'local_cerrado'],
+    ]);
+  });
+
+  it('choices kept for one mission are not offered on another', async () => {
+    abrir();
+    await abrirAsistenteConciliacion();
+    document.querySelector<HTMLInputElement>('input[name="concil_p1"][value="reprogramo"]')!.click();
+    $('conciliacionOverlay').classList.remove('open');
+    screenState.activeMisionId = 'M2';
+    screenState.activeMisionData = mision('M2', paradas());
+    await abrirAsistenteConciliacion();
+    const p1 = [...document.querySelectorAll<HTMLInputElement>('input[name="concil_p1"]:checked')];
+    expect(p1).toEqual([]);
+  });
+
   it('a second tap while the closing is on its way sends nothing more', async () => {
     abrir(
       {},
