@@ -123,6 +123,22 @@ describe('fetchOSRMTableMatrix', () => {
     expect(Object.keys(JSON.parse(runKv.get(key) as string))).toEqual(['durations']);
   });
 
+  it('a table cached for another point list under the same hashed key is not served', async () => {
+    // both lists hash to bcdba6e1
+    const three = {
+      a: { lat: 8.6, lng: -71.6 },
+      b: { lat: 8.61, lng: -71.61 },
+      c: { lat: 8.63639, lng: -71.61191 },
+    };
+    const four = { ...three, c: { lat: 8.62, lng: -71.62 }, d: { lat: 8.69723, lng: -71.68895 } };
+    await fetchOSRMTableMatrix(Object.keys(four), four, null);
+    const r = await fetchOSRMTableMatrix(Object.keys(three), three, null);
+    expect(runKv.keys()).toHaveLength(1);
+    expect(tables()).toHaveLength(2);
+    expect(r?.matrix).toHaveLength(3);
+    expect(r?.matrix.every((row) => row?.length === 3)).toBe(true);
+  });
+
   it.each<[string, Answer]>([
     ['an error status', status(503)],
     ['a time-out', new HttpNetworkError('timeout', 't')],

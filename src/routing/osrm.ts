@@ -5,6 +5,7 @@ import { kvGetJson, kvSetJson, logRuvo, platform } from '../platform';
 import { optimizeStopOrder } from './optimizer-service';
 import type { ClientsMap, PointLike } from './rules/points';
 import {
+  cachedDurations,
   firstRoute,
   parseJson,
   routePoints,
@@ -67,9 +68,9 @@ export async function fetchOSRMTableMatrix(
       return null;
     }
     const key = tableCacheKey(pts.coordinates);
-    const cached = kvGetJson<{ durations?: unknown } | null>(platform.runKv, key, null);
-    if (cached && Array.isArray(cached.durations)) {
-      return { matrix: cached.durations, indexById: pts.indexById, startIndex: pts.startIndex };
+    const cached = cachedDurations(kvGetJson<unknown>(platform.runKv, key, null), pts.count);
+    if (cached) {
+      return { matrix: cached, indexById: pts.indexById, startIndex: pts.startIndex };
     }
     for (const server of servers()) {
       const url = `${server.base}/table/v1/driving/${pts.coordinates}?annotations=duration`;

@@ -90,6 +90,18 @@ export function tableCacheKey(coordinates: string): string {
   return TABLE_CACHE_PREFIX + hashShort(coordinates);
 }
 
+/**
+ * A cached table's durations when they are square over the request's points. The key is a 32-bit hash, so
+ * another point list may own the entry.
+ */
+export function cachedDurations(cached: unknown, count: number): (number | null)[][] | null {
+  const d = cached && typeof cached === 'object' ? (cached as { durations?: unknown }).durations : null;
+  if (!Array.isArray(d) || d.length !== count) {
+    return null;
+  }
+  return d.every((row) => Array.isArray(row) && row.length === count) ? (d as (number | null)[][]) : null;
+}
+
 /** The route request's points, written as stored: the start, then the order's located clients. */
 export function routePoints(
   ordered: readonly unknown[],
