@@ -235,6 +235,24 @@ describe('optimizarRuta', () => {
     expect(other).toMatchObject({ fallback: true, geometry: null });
   });
 
+  it.each([
+    ['on line', true],
+    ['off line', false],
+  ])(
+    '%s, a selection none of whose clients has a fix gets no line from the key’s cached trace',
+    async (_l, on) => {
+      const map = clients(5);
+      await optimizarRuta(Object.keys(map), map, START, { misionId: 'base_2026-03-01' });
+      net.set(on);
+      const sinFix = {
+        x: { lat: 8.7, lng: -71.7, has_gps_fix: false },
+        y: { lat: 8.71, lng: -71.71, has_gps_fix: false },
+      };
+      const r = await optimizarRuta(['x', 'y'], sinFix, START, { misionId: 'base_2026-03-01' });
+      expect(r).toMatchObject({ ordered: [], fallback: true, geometry: null, from_cache: false });
+    },
+  );
+
   it('without a map the ids keep their order', async () => {
     const r = await optimizarRuta(['b', 'a'], null, null, null);
     expect(r.ordered).toEqual(['b', 'a']);

@@ -118,6 +118,16 @@ describe('resolverTrazo', () => {
   });
 
   it.each([
+    ['saved with an order', ['1', '2', '3']],
+    ['saved without order', undefined],
+  ])('a route with no stops gets no cached line (trace %s)', (_l, saved) => {
+    const store = memStore();
+    guardarTrazo(store, 'M1', { geometry: LINE, ordered: saved }, T);
+    expect(offline(store, [])).toMatchObject({ fallback: true, geometry: null, from_cache: false });
+    expect(resolverTrazo({ online: false, cachedPolyline: LINE }, T).geometry).toBeNull();
+  });
+
+  it.each([
     ['a one-point road line on line', { online: true, osrmGeometry: { coordinates: [[1, 2]] } }],
     ['a road line while off line', { online: false, osrm: { geometry: LINE } }],
     ['nothing at all', {}],

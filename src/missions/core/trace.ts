@@ -196,7 +196,8 @@ export function resolverTrazo(options: TraceOptions | null | undefined, savedAtI
   if (cached && typeof cached === 'object') {
     const cachedSig = typeof cached.ordered_sig === 'string' ? cached.ordered_sig : '';
     const line = lineOfMoreThanOne(asLine(cached.geometry) ?? cached);
-    if (line && (sig === '' || cachedSig === '' || sig === cachedSig)) {
+    // a trace saved without order fits any order, but a route with no stops has nothing to draw
+    if (line && sig !== '' && (cachedSig === '' || sig === cachedSig)) {
       return result(ordered, line, num(cached.distance) ?? 0, num(cached.duration) ?? 0, true);
     }
   }
