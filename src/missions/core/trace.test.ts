@@ -51,6 +51,16 @@ describe('trace cache', () => {
   });
 
   it.each([
+    ['an empty coordinates list', []],
+    ['a single coordinate', [[-71.6, 8.6]]],
+  ])('a line with %s is not stored and leaves the road trace already there', (_l, coordinates) => {
+    const store = memStore();
+    guardarTrazo(store, 'M1', { geometry: LINE, ordered: ['1', '2'] }, T);
+    expect(guardarTrazo(store, 'M1', { geometry: { type: 'LineString', coordinates } }, T)).toBe(false);
+    expect(leerTrazo(store, 'M1')).toMatchObject({ geometry: LINE, ordered_sig: '1|2' });
+  });
+
+  it.each([
     ['a single coordinate', JSON.stringify({ geometry: { coordinates: [[-71.6, 8.6]] } })],
     ['unreadable text', '{oops'],
     ['null', 'null'],

@@ -98,14 +98,15 @@ function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-/** Stores a road trace under its key; true only when the store holds it afterwards. */
+/** Stores a road trace of two or more points under its key; true only when the store holds it afterwards. */
 export function guardarTrazo(
   store: TraceStore | null | undefined,
   misionId: unknown,
   route: RoadRoute | null | undefined,
   savedAtIso: string,
 ): boolean {
-  const geometry = asLine(route?.geometry);
+  // a line that reads back as no trace would only overwrite a good one
+  const geometry = lineOfMoreThanOne(route?.geometry);
   if (!store || !hasKey(misionId) || !route || !geometry) {
     return false;
   }
