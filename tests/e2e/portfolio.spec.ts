@@ -640,3 +640,40 @@ test('pending view: a client whose mark still waits in the queue is not counted 
   const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_entregado') || '[]'));
   expect(queued.map((b: any) => b.ids)).toEqual([[c1]]);
 });
+
+test.describe('a client whose coordinates are out of range is not drawn without a selection', () => {
+  // Two clients far apart stay two dots; drawing the third would pull the view out until they cluster.
+  const at = (lat: number, lng: number) => ({ lat, lng, latitud: lat, longitud: lng });
+  const portfolio = () =>
+    makeClientes(3, (i) => ({ ruta: 'Vigía', zona: 'Vigía', ...[{}, at(8.66, -71.59), at(95, -71.65)][i] }));
+  const redraws: [string, (page: Page) => Promise<void>][] = [
+    ['after a route filter', async (page) => void (await page.locator('#filtroZona').selectOption('Vigía'))],
+    [
+      'after a selection is cleared',
+      async (page) => {
+        await page.locator('#cb-t1').check();
+        await expect(page.locator('.dot-pin.selected')).toHaveCount(1);
+        // let the zoom onto the one selected client end
+        await page.waitForTimeout(800);
+        await page.locator('#btnClearSelection').click();
+      },
+    ],
+  ];
+  for (const [name, redraw] of redraws) {
+    test(name, async ({ page, context }) => {
+      await presetPortfolio(context, portfolio());
+      await page.goto('/');
+      await expect(page.locator(cards)).toHaveCount(3);
+      await expect(page.locator('.dot-pin')).toHaveCount(2);
+      if (!(await page.locator('#filtroZona').isVisible())) {
+        await page.locator('#actionsToggle').click();
+      }
+      await redraw(page);
+      await expect(page.locator('#countClientes')).toHaveText('3');
+      // the redraw waits for a frame and the view's fit animates
+      await page.waitForTimeout(800);
+      await expect(page.locator('.cluster-chip')).toHaveCount(0);
+      await expect(page.locator('.dot-pin:not(.selected)')).toHaveCount(2);
+    });
+  }
+});

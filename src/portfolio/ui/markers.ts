@@ -234,20 +234,18 @@ function redrawNow(): void {
   let plan: MarkerPlan<MarkerItem> | null = null;
   if (layer.mode === 'selection' && layer.cluster) {
     try {
-      const source = (screenState.clientesCache as ClienteLike[]).filter((c) => !isDeleted(c));
+      // Without a selection the plan only tests that coordinates exist: out-of-range ones must not reach it.
+      const none = sel.size() === 0;
+      const source = (screenState.clientesCache as ClienteLike[]).filter(
+        (c) => !isDeleted(c) && (!none || hasValidGps(c)),
+      );
       plan = buildMarkerPlan(layer.markers, source, sel.getSelected());
     } catch {
       plan = null;
     }
   }
   if (!inPlaceUpdate(plan)) {
-    // The plan's visible list is the same set, short of the range test the unselected view applies.
-    const visible = plan
-      ? sel.size()
-        ? plan.visible
-        : plan.visible.filter((c) => hasValidGps(c))
-      : getVisibleClientes();
-    fullRebuild(visible);
+    fullRebuild(plan ? plan.visible : getVisibleClientes());
   }
 }
 
