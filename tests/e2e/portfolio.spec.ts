@@ -677,3 +677,19 @@ test.describe('a client whose coordinates are out of range is not drawn without 
     });
   }
 });
+
+test('ticking clients in quick succession fits the view to all of them', async ({ page, context }) => {
+  const at = (lat: number, lng: number) => ({ lat, lng, latitud: lat, longitud: lng });
+  await presetPortfolio(
+    context,
+    makeClientes(3, (i) => [{}, at(8.66, -71.59), at(8.63, -71.7)][i]),
+  );
+  await page.goto('/');
+  await expect(page.locator('.dot-pin')).toHaveCount(3);
+  // the second tick lands while the map still zooms onto the first client
+  await page.locator('#cb-t1').check();
+  await expect(page.locator('.dot-pin.selected')).toHaveCount(1);
+  await page.locator('#cb-t2').check();
+  await page.waitForTimeout(800);
+  await expect(page.locator('.dot-pin.selected')).toHaveCount(2);
+});

@@ -35,6 +35,9 @@ export const MAX_ZOOM = 19;
 // every popup opening near the top pans the map so that its first line stays below them.
 L.Popup.mergeOptions({ autoPanPaddingTopLeft: L.point(5, 46) });
 
+let zoomAnimating = false;
+let pendingFit: (() => void) | null = null;
+
 export function setMarkerMode(mode: MarkerMode): void {
   layer.mode = mode;
   screenState.markerMode = mode ?? '';
@@ -56,6 +59,13 @@ export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | n
     attribution: '© OpenStreetMap',
   }).addTo(map);
   map.on('click', (e: LT.LeafletMouseEvent) => onTap(e.latlng.lat, e.latlng.lng));
+  map.on('zoomanim', () => (zoomAnimating = true));
+  map.on('zoomend', () => {
+    zoomAnimating = false;
+    const fit = pendingFit;
+    pendingFit = null;
+    fit?.();
+  });
   layer.map = map;
   return map;
 }
@@ -207,6 +217,12 @@ export function fitMarkersBounds(positions: Array<[number, number]>, instant = f
   if (!map || positions.length === 0) {
     return;
   }
+  // The map drops a zoom asked for while another zoom animates: the latest fit waits for it to end.
+  if (zoomAnimating) {
+    pendingFit = () => fitMarkersBounds(positions, instant);
+    return;
+  }
+  pendingFit = null;
   try {
     if (positions.length === 1) {
       map.setView(positions[0], 15, instant ? { animate: false } : {});
