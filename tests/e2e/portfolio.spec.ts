@@ -693,3 +693,31 @@ test('ticking clients in quick succession fits the view to all of them', async (
   await page.waitForTimeout(800);
   await expect(page.locator('.dot-pin.selected')).toHaveCount(2);
 });
+
+test.describe('signed in without signal and nothing stored: the selection toolbar follows the saved selection', () => {
+  for (const [saved, text] of [
+    [null, null],
+    [['t1', 't2'], '2 seleccionados'],
+  ] as const) {
+    test(saved ? `${saved.length} saved` : 'none saved', async ({ page, context, request, baseURL }) => {
+      const s = await loginApi(request, baseURL!, 'chofer', '5678');
+      await presetPortfolio(context, [], {
+        ...sessionEntries(s),
+        ...(saved ? { ruvo_selected_ids: JSON.stringify(saved) } : {}),
+      });
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+      });
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
+      if (text) {
+        await expect(page.locator('#miniMenu')).toBeVisible();
+        await expect(page.locator('#miniMenuCount')).toHaveText(text);
+        await expect(page.locator('#selectionBadge')).toHaveText(text);
+      } else {
+        await expect(page.locator('#miniMenu')).toBeHidden();
+        await expect(page.locator('#selectionBadge')).toBeHidden();
+      }
+    });
+  }
+});

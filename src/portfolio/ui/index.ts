@@ -49,6 +49,8 @@ export function initPortfolioScreen(): void {
   initMap();
   initClienteForm();
   initDelivered();
+  // the saved selection's counters, before any list is drawn (none is while offline with nothing stored)
+  updateSelectionUI();
 }
 
 /** Registers every portfolio and position operation under the name the shell calls. */
