@@ -10,6 +10,7 @@ const api = crearGuidesAPI({
   getAuthToken: () => '',
   getAuthUser: () => null,
   leerComprobanteIA: async () => ({ ok: false, fallback_manual: true }),
+  tenantPurgeCount: () => 0,
   guardarMisionLocal: guardarMisionLocalKv,
   ...cores,
 });

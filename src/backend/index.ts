@@ -28,6 +28,7 @@ export {
   getMisionToken,
   setMisionToken,
   purgeTenantMissionData,
+  tenantPurgeCount,
 } from './session';
 export type { Usuario, Empresa } from './session';
 export { resolveRuntimeChannel, setGateEvaluator } from './channel';

@@ -1,5 +1,12 @@
 /** The guides service wired to the real gateway, session, receipt reader and offline queue. */
-import { getAuthToken, getAuthUser, leerComprobanteIA, resolveRuntimeChannel, ruvoDb } from '../backend';
+import {
+  getAuthToken,
+  getAuthUser,
+  leerComprobanteIA,
+  resolveRuntimeChannel,
+  ruvoDb,
+  tenantPurgeCount,
+} from '../backend';
 import { sendMisionOp } from '../sync';
 import { crearCores, crearGuidesAPI, guardarMisionLocalKv, type GuidesDeps } from './runtime';
 
@@ -29,6 +36,7 @@ export const GUIDES_DEPS: Readonly<GuidesDeps> = Object.freeze({
   getAuthToken,
   getAuthUser,
   leerComprobanteIA: (img: string, opts: { mime_type: string }) => leerComprobanteIA(img, opts),
+  tenantPurgeCount,
   guardarMisionLocal: guardarMisionLocalKv,
   despacho: guiaDespachoCore,
   cobranza: guiaCobranzaCore,

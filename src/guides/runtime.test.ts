@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setMisionToken } from '../backend';
+import { clearAuthSession, setMisionToken } from '../backend';
 import {
   HttpNetworkError,
   createFakeNet,
@@ -257,6 +257,23 @@ describe('listing and creating', () => {
       paradas: [{ id: 'p1' }],
     });
     expect(platform.kv.get('ruvo_mision_mt_77')).toBe('mt-77');
+  });
+
+  it('keeps no device copy of a guide whose answer arrives after a sign-out', async () => {
+    const { api } = setup();
+    setPlatform({
+      http: async () => {
+        clearAuthSession();
+        return {
+          status: 200,
+          ok: true,
+          text: JSON.stringify({ ok: true, mision_id: 'm9', mision: {}, paradas: [{ id: 'p1' }] }),
+          headers: {},
+        };
+      },
+    });
+    expect(await api.armarGuiaCobranzaEnApk({ cliente_ids: ['c1'] })).toMatchObject({ mision_id: 'm9' });
+    expect(platform.kv.get('ruvo_mision_activa_m9')).toBeNull();
   });
 
   it('never queues a creation and stores nothing on failure', async () => {

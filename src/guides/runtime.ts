@@ -26,6 +26,8 @@ export interface GuidesDeps {
   getAuthUser(): unknown;
   /** The receipt reader; answers failures instead of raising. */
   leerComprobanteIA(imagenBase64: string, opts: { mime_type: string }): Promise<Rec>;
+  /** Counts the purges of a tenant's mission data (sign-out, change of company). */
+  tenantPurgeCount(): number;
   /** Writes the device copy of a mission. */
   guardarMisionLocal(misionId: string, data: { mision: Rec; paradas: Rec[] }): unknown;
   despacho: GuiaDespachoCore | null;
@@ -132,9 +134,11 @@ export function crearGuidesAPI(deps: GuidesDeps) {
   }
 
   async function crearGuia(action: string, payload: Rec): Promise<Rec> {
+    const purgas = deps.tenantPurgeCount();
     const res = await deps.ruvoDb(action, payload);
     const id = isRecord(res) ? text(res.mision_id) : '';
-    if (id !== '') {
+    // Signed out or changed company while the call was out: that tenant's missions stay off the device.
+    if (id !== '' && deps.tenantPurgeCount() === purgas) {
       const mision = isRecord(res.mision) ? { ...res.mision, id } : { id };
       const paradas = Array.isArray(res.paradas) ? res.paradas : [];
       try {
