@@ -161,6 +161,48 @@ describe('corregirParadaMision', () => {
   });
 });
 
+describe('a visit id names only the classification it came back for', () => {
+  // each case leaves stop 1 classified while offline, with the answer of that classification unknown
+  it.each([
+    [
+      'a stop loaded with the id of an earlier visit, classified again',
+      async () => {
+        abrir([{ id: 1, estado: 'visitado', ultima_visita_id: 9 }, { id: 2 }]);
+        w.net.set(false);
+        await registrarVisitaMision(1, 'no_disponible', null, 'local_cerrado', '');
+      },
+    ],
+    [
+      'a stop registered online, undone online, classified again',
+      async () => {
+        abrir([{ id: 1 }, { id: 2 }]);
+        w.handlers.registrar_visita = () => ({ ok: true, visita_id: 9 });
+        await registrarVisitaMision(1, 'visitado', 'en_persona');
+        await corregirParadaMision(1, null, '');
+        w.net.set(false);
+        await registrarVisitaMision(1, 'online_telefono', 'online_telefono');
+      },
+    ],
+    [
+      'a stop registered online, undone online, then given the classification of another stop',
+      async () => {
+        abrir([{ id: 1 }, { id: 2, estado: 'online_telefono' }]);
+        w.handlers.registrar_visita = () => ({ ok: true, visita_id: 9 });
+        await registrarVisitaMision(1, 'visitado', 'en_persona');
+        await corregirParadaMision(1, null, '');
+        w.net.set(false);
+        await corregirParadaMision(2, 1, '');
+      },
+    ],
+  ])('%s: its correction names no visit id', async (_n, antes) => {
+    await antes();
+    await corregirParadaMision(1, null, '');
+    const correccion = w.queue.at(-1)!;
+    expect(correccion.payload.parada_id_anterior).toBe('1');
+    expect(correccion.payload).not.toHaveProperty('visita_id');
+  });
+});
+
 describe('ejecutarCierreMision', () => {
   const paradas = () => [
     { id: 1, cliente_id: 10, negocio: 'Uno', auto_detectado_gps: true },

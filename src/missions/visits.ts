@@ -6,6 +6,7 @@ import {
   aplicarClasificacion,
   aplicarCorreccion,
   buscarParada,
+  clasificacionPrevia,
   hasValidGps,
   payloadCorreccion,
   payloadRegistrarVisita,
@@ -121,17 +122,18 @@ export async function corregirParadaMision(
     return;
   }
   const destino = texto(destinoId) ? (buscarParada(actual.data.paradas, destinoId) ?? null) : null;
-  const previa = aplicarCorreccion(parada, destino);
-  persistActiveMisionLocal();
-  ui.render(false);
+  // built first: the correction takes the visit id off the stop
   const payload = payloadCorreccion(
     actual.id,
     parada,
     destino ? texto(destino.id) : null,
-    previa,
+    clasificacionPrevia(parada),
     nota,
     fixActual(),
   );
+  aplicarCorreccion(parada, destino);
+  persistActiveMisionLocal();
+  ui.render(false);
   const envio = await enviarOEncolar('corregir_cliente_visita', payload, actual.id);
   if (envio.estado === 'enviado') {
     ui.toast(destino ? 'Visita reasignada al cliente correcto ✓' : 'Parada devuelta a Pendiente ✓');

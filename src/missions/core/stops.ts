@@ -116,9 +116,13 @@ export interface Clasificacion {
   nota?: string | null;
 }
 
-/** Applies a classification to the stop in place. An empty note keeps the stop's earlier one. */
+/**
+ * Applies a classification to the stop in place. An empty note keeps the stop's earlier one. The id
+ * of the earlier visit goes: a correction naming it would cancel that visit instead of this one.
+ */
 export function aplicarClasificacion(parada: Registro, c: Clasificacion, ahoraIso: string): Registro {
   parada.estado = c.estado;
+  delete parada.ultima_visita_id;
   parada.canal = texto(c.canal) || null;
   parada.motivo = texto(c.motivo) || null;
   parada.nota = texto(c.nota) || texto(parada.nota) || null;
@@ -177,14 +181,17 @@ export function clasificacionPrevia(parada: Registro): Correccion {
 
 /**
  * Returns the corrected stop to pending and, when a destination is given, moves the previous
- * classification to it. Times, notes and geofence fields stay on both stops.
+ * classification to it. Times, notes and geofence fields stay on both stops; the visit ids go, as
+ * the backend cancels the corrected visit and gives the destination a new one.
  */
 export function aplicarCorreccion(corregida: Registro, destino: Registro | null | undefined): Correccion {
   const previa = clasificacionPrevia(corregida);
   corregida.estado = 'pendiente';
   corregida.canal = null;
   corregida.motivo = null;
+  delete corregida.ultima_visita_id;
   if (destino) {
+    delete destino.ultima_visita_id;
     destino.estado = previa.estado;
     destino.canal = previa.canal;
     destino.motivo = previa.motivo;
