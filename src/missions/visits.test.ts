@@ -201,6 +201,28 @@ describe('a visit id names only the classification it came back for', () => {
     expect(correccion.payload.parada_id_anterior).toBe('1');
     expect(correccion.payload).not.toHaveProperty('visita_id');
   });
+
+  it.each([
+    ['undone', async () => corregirParadaMision(1, null, ''), { estado: 'pendiente', canal: null }],
+    [
+      'classified again',
+      async () => registrarVisitaMision(1, 'no_disponible', null, 'local_cerrado', ''),
+      { estado: 'no_disponible', motivo: 'local_cerrado' },
+    ],
+  ])('a stop %s while its registration is on its way keeps the newer state', async (_n, luego, esperado) => {
+    abrir([{ id: 1 }, { id: 2 }]);
+    let responder: (r: Record<string, any>) => void = () => {};
+    w.handlers.registrar_visita = () => new Promise((r) => (responder = r));
+    const primera = registrarVisitaMision(1, 'visitado', 'en_persona');
+    await Promise.resolve();
+    w.handlers.registrar_visita = () => ({ ok: true, parada: { estado: 'no_disponible' }, visita_id: 56 });
+    await luego();
+    responder({ ok: true, parada: { estado: 'visitado', canal: 'en_persona' }, visita_id: 55 });
+    await primera;
+    expect(screenState.activeMisionData!.paradas[0]).toMatchObject(esperado);
+    expect(copia().paradas[0]).toMatchObject(esperado);
+    expect(copia().paradas[0].ultima_visita_id ?? null).not.toBe(55);
+  });
 });
 
 describe('ejecutarCierreMision', () => {

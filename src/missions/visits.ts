@@ -56,6 +56,37 @@ async function aprenderPosicionCliente(clienteId: string, fix: { lat: number; ln
   }
 }
 
+// Bumped on every classification or correction of a stop: the answer of a registration the user
+// has since replaced must not bring its state back.
+const marcas = new Map<string, number>();
+
+function marcar(misionId: string, paradaId: unknown): number {
+  const clave = `${misionId}|${texto(paradaId)}`;
+  const n = (marcas.get(clave) ?? 0) + 1;
+  marcas.set(clave, n);
+  return n;
+}
+
+function marcaVigente(misionId: string, paradaId: unknown, n: number): boolean {
+  return marcas.get(`${misionId}|${texto(paradaId)}`) === n;
+}
+
+function fusionarRespuesta(misionId: string, parada: Registro, res: Registro): void {
+  // a fix during the send replaces the stop records with copies: merge into the one now current
+  const vigente = misionActual();
+  const destino = (vigente?.id === misionId && buscarParada(vigente.data.paradas, parada.id)) || parada;
+  if (res.parada && typeof res.parada === 'object') {
+    Object.assign(destino, res.parada);
+  }
+  if (res.visita_id !== undefined && res.visita_id !== null) {
+    destino.ultima_visita_id = res.visita_id;
+  }
+  if (vigente?.id === misionId) {
+    persistActiveMisionLocal();
+    ui.render(false);
+  }
+}
+
 /** Classifies a stop, persists and redraws at once, then tells the backend (or queues it). */
 export async function registrarVisitaMision(
   paradaId: unknown,
@@ -70,6 +101,7 @@ export async function registrarVisitaMision(
     return;
   }
   const clasificacion: Clasificacion = { estado, canal, motivo, nota };
+  const marca = marcar(actual.id, parada.id);
   aplicarClasificacion(parada, clasificacion, ahoraIso());
   const fix = fixActual();
   if (estado === 'visitado' && fix && !posicionParada(parada)) {
@@ -85,19 +117,9 @@ export async function registrarVisitaMision(
   const payload = payloadRegistrarVisita(actual.id, parada.id, clasificacion, fix);
   const envio = await enviarOEncolar('registrar_visita', payload, actual.id);
   if (envio.estado === 'enviado') {
-    const res = envio.res;
-    // a fix during the send replaces the stop records with copies: merge into the one now current
-    const vigente = misionActual();
-    const destino = (vigente?.id === actual.id && buscarParada(vigente.data.paradas, parada.id)) || parada;
-    if (res.parada && typeof res.parada === 'object') {
-      Object.assign(destino, res.parada);
-    }
-    if (res.visita_id !== undefined && res.visita_id !== null) {
-      destino.ultima_visita_id = res.visita_id;
-    }
-    if (vigente?.id === actual.id) {
-      persistActiveMisionLocal();
-      ui.render(false);
+    // an answer to a classification replaced since then brings nothing back
+    if (marcaVigente(actual.id, parada.id, marca)) {
+      fusionarRespuesta(actual.id, parada, envio.res);
     }
     ui.toast('Visita registrada en el CRM ✓');
   } else if (envio.estado === 'encolado') {
@@ -131,6 +153,10 @@ export async function corregirParadaMision(
     nota,
     fixActual(),
   );
+  marcar(actual.id, parada.id);
+  if (destino) {
+    marcar(actual.id, destino.id);
+  }
   aplicarCorreccion(parada, destino);
   persistActiveMisionLocal();
   ui.render(false);
