@@ -12,6 +12,7 @@ import {
   toleranciaCobro,
 } from './collection';
 import type { EntornoReglas } from './shared';
+import { VALORES_REBELDES } from './test-values';
 
 const env: EntornoReglas = { now: () => 1718000000000, random: () => 0.75, canalActivo: () => null };
 
@@ -341,19 +342,7 @@ describe('generarMensajeWhatsAppCobranza', () => {
 });
 
 describe('values that refuse to become numbers or text', () => {
-  it.each([
-    ['a symbol', Symbol('x'), 'Symbol(x)'],
-    ['an object without prototype', Object.create(null), ''],
-    [
-      'an object whose conversion throws',
-      {
-        toString: () => {
-          throw new Error('x');
-        },
-      },
-      '',
-    ],
-  ])('count as nothing, never raising, for %s', (_n, v, comoTexto) => {
+  it.each(VALORES_REBELDES)('count as nothing, never raising, for %s', (_n, v, comoTexto) => {
     expect([r2(v), redondearTasaBcv(v), toleranciaCobro(v, true), modalidadNota(v)]).toEqual([
       0,
       0,

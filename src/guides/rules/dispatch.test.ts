@@ -7,6 +7,7 @@ import {
   normalizarUnidadesCaja,
 } from './dispatch';
 import type { EntornoReglas } from './shared';
+import { VALORES_REBELDES } from './test-values';
 
 const env = (canal: string | null = null, random = 0.1234567891): EntornoReglas => ({
   now: () => 1718000000000,
@@ -209,20 +210,7 @@ describe('construirPayloadEntrega refusals', () => {
     }
   });
 
-  // Values a form or a damaged record may hold that refuse to become numbers or text.
-  it.each([
-    ['a symbol', Symbol('x'), 'Symbol(x)'],
-    ['an object without prototype', Object.create(null), ''],
-    [
-      'an object whose conversion throws',
-      {
-        toString: () => {
-          throw new Error('x');
-        },
-      },
-      '',
-    ],
-  ])('never raises on %s in any field', (_n, v, comoTexto) => {
+  it.each(VALORES_REBELDES)('never raises on %s in any field', (_n, v, comoTexto) => {
     const line = { id: v, code: v, producto: v, unidades_caja: v, cajas: v, unidades_sueltas: v };
     expect(normalizarUnidadesCaja(v)).toBe(6);
     expect(consolidarCargaCamion([{ items: [line, { ...line, code: 'A', cajas: 1 }] }]).total_cajas).toBe(1);

@@ -41,15 +41,15 @@ function modalMarkup(): string {
   return `<div class="modal" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
   <h2 id="modalTitle">Agregar Cliente (Dist. Carmolo / Zelkar)</h2>
   <form id="formCliente" novalidate>
-    <label>Nombre *<input id="fNombre" required placeholder="Ej: Abasto La Blanca" autocomplete="off" /></label>
-    <label>Dirección / Referencia<input id="fReferencia" placeholder="Ej: Frente a la plaza, El Vigía" /></label>
-    <label>Teléfono<input id="fTelefono" type="tel" inputmode="tel" placeholder="Ej: 04247000000" /></label>
-    <label>Ruta comercial<select id="fZona"><option value=""></option>${opts}</select></label>
-    <label>RIF / Cédula (opcional, Ej: ${RIF_EJEMPLO})<input id="fRif" placeholder="${RIF_EJEMPLO}"
+    <label>Nombre *<input class="input" id="fNombre" required placeholder="Ej: Abasto La Blanca" autocomplete="off" /></label>
+    <label>Dirección / Referencia<input class="input" id="fReferencia" placeholder="Ej: Frente a la plaza, El Vigía" /></label>
+    <label>Teléfono<input class="input" id="fTelefono" type="tel" inputmode="tel" placeholder="Ej: 04247000000" /></label>
+    <label>Ruta comercial<select class="input" id="fZona"><option value=""></option>${opts}</select></label>
+    <label>RIF / Cédula (opcional, Ej: ${RIF_EJEMPLO})<input class="input" id="fRif" placeholder="${RIF_EJEMPLO}"
       pattern="[JVEGPjvegp][0-9\\-\\s]{6,13}" title="Formato RIF/Cédula: J/V/E/G/P + dígitos (con o sin guiones)" /></label>
     <div class="form-row">
-      <label>Lat<input id="fLat" inputmode="decimal" /></label>
-      <label>Lng<input id="fLng" inputmode="decimal" /></label>
+      <label>Lat<input class="input" id="fLat" inputmode="decimal" /></label>
+      <label>Lng<input class="input" id="fLng" inputmode="decimal" /></label>
     </div>
     <button id="btnUsarMiGps" type="button" class="btn">📍 Capturar mi GPS actual</button>
     <div class="btn-row">
