@@ -17,6 +17,8 @@ export {
   crearGuiaCobranzaCore,
 } from './rules/collection';
 export type { GuiaCobranzaCore, DistribucionCobro, PayloadCobro } from './rules/collection';
+export { FILTROS_MORA, categoriaMora, rankMora, peorMora, moraMeta } from './rules/mora';
+export type { CategoriaMora, MoraMeta } from './rules/mora';
 export { crearGuidesAPI, crearCores, GuideValidationError, guardarMisionLocalKv } from './runtime';
 export type { GuidesDeps, GuidesAPIType, Comprobante, ImagenComprobante } from './runtime';
 export { GuidesAPI, GUIDES_DEPS, guiaDespachoCore, guiaCobranzaCore } from './api';

@@ -1,0 +1,41 @@
+/** What the guide screens share: the main screen's hooks and the guides runtime service. */
+import type { GuidesAPIType } from '../runtime';
+
+export type Rec = Record<string, any>;
+
+/** Mission data as the mission state keeps it. */
+export interface MisionData {
+  mision: Rec;
+  paradas: Rec[];
+}
+
+/** Hooks the main screen hands to the guides controller; all but `toast` may be absent. */
+export interface GuidesHooks {
+  toast(message: string): void;
+  getCurrentFix?(): { lat: number; lng: number; accuracy?: number } | null | undefined;
+  getActiveMision?(): MisionData | null | undefined;
+  persistAndRenderMision?(): unknown;
+  onGuideCreated?(response: Rec): Promise<void> | void;
+}
+
+export interface GuidesScreenContext {
+  hooks: GuidesHooks;
+  api: GuidesAPIType;
+}
+
+/**
+ * The collection screens (builder, stop card, payment dialog, reminder) as the controller drives them.
+ * The controller owns modes, stop states, button binding, the back button and the closing of guides.
+ */
+export interface CollectionScreens {
+  /** Wires the collection builder and the payment dialog controls; missing controls are skipped. */
+  init(): void;
+  /** Reloads the collection candidates (mode switch, session change). */
+  loadCandidates(): Promise<void>;
+  buildCobranzaStopHtml(stop: Rec, index: number, finalizada: boolean, mision?: Rec): string;
+  /** Opens the payment dialog for a stop on its payment or promise tab. */
+  openPaymentDialog(stop: Rec, mision: Rec | undefined, tab: 'pago' | 'promesa'): void;
+  sendWhatsAppReminder(stop: Rec, mision: Rec | undefined): Promise<void> | void;
+  /** Closes the payment dialog when it is open (keeping its context); true when it was open. */
+  closePaymentDialogForBack(): boolean;
+}
