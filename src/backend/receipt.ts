@@ -2,7 +2,9 @@ import { platform, type HttpClient } from '../platform';
 import { getAuthToken } from './session';
 import { backendBase, parseJsonBody, postBackend } from './transport';
 
-export interface ComprobanteResult {
+import type { LecturaComprobante } from './rules/receipt-reading';
+
+export interface ComprobanteResult extends Omit<LecturaComprobante, 'datos'> {
   ok: boolean;
   fallback_manual?: boolean;
   reason?: string;
