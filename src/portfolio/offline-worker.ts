@@ -16,7 +16,7 @@ export interface WorkerDeps {
   caches: CacheStorage;
   fetch: (req: Request | string, init?: RequestInit) => Promise<Response>;
   /** Every open window of the app, controlled or not yet. */
-  windows: () => Promise<{ postMessage(msg: unknown): void }[]>;
+  windows: () => Promise<readonly { postMessage(msg: unknown): void }[]>;
   skipWaiting: () => Promise<void>;
   claim: () => Promise<void>;
   /** The worker's scope, e.g. "https://app.example/" (ends with "/"). */
