@@ -43,6 +43,7 @@ import {
 import { initPositionView, onCompassChipClick } from './position-view';
 import { hydrateQueuedEntregadoFlags } from './entregados-flags';
 import { prefetchOfflineMapTiles, requestPersistentStorage } from './offline-map';
+import { registerDatosHooks } from './datos';
 
 /** Map, dialogs and the position view; run by the start-up step that creates the map. */
 export function initPortfolioScreen(): void {
@@ -101,6 +102,7 @@ export function registerPortfolioHooks(): void {
   for (const [name, fn] of Object.entries(ops)) {
     registerHook(name, fn);
   }
+  registerDatosHooks();
 }
 
 export * from './map-layer';
