@@ -77,6 +77,9 @@ describe('reconciliarGpxConCartera', () => {
     ];
     const r = reconciliarGpxConCartera(cartera, wps, NOW);
     expect(r.actualizados).toHaveLength(2);
-    expect(r.cartera.find((c) => c.id === '5')).toMatchObject({ lat: 8.7, ruta: 'Vigía' });
+    expect((r.cartera as Record<string, any>[]).find((c) => c.id === '5')).toMatchObject({
+      lat: 8.7,
+      ruta: 'Vigía',
+    });
   });
 });
