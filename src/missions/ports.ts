@@ -19,7 +19,7 @@ import {
   startMissionGpsWatch,
   stopMissionGpsWatch,
   updateMyLocationOnMap,
-} from './position';
+} from '../location';
 import { guardarPolilineaMision, leerPolilineaMision } from './trace-store';
 
 type Registro = Record<string, any>;
