@@ -35,11 +35,3 @@ export { capturarParametrosLanzamiento, detectarMisionInicial, RUVO_loadMisionFr
 export { setMissionDeps, setMissionUi } from './ports';
 export type { MissionDeps, MissionUi } from './ports';
 export { misionCore, crearMisionCore } from './mision-core';
-export {
-  guardarPolilineaMision,
-  leerPolilineaMision,
-  resolverTrazoRuta,
-  misionCoreTrazo,
-} from './trace-store';
-export { firmaOrden, traceKey, MSG_SIN_TRAZO, TRACE_KEY_PREFIX } from './core/trace';
-export type { CachedTrace, RouteResult, TraceOptions, TraceStore } from './core/trace';

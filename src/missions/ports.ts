@@ -12,7 +12,7 @@ import {
 } from '../backend';
 import { editClientes } from '../core';
 import { GuidesAPI } from '../guides';
-import { fetchOSRMGeometry, optimizarRuta } from '../routing';
+import { fetchOSRMGeometry, guardarPolilineaMision, leerPolilineaMision, optimizarRuta } from '../routing';
 import { enqueueMisionOp, hasPendingMisionOps, replayMisionQueue, sendMisionOp } from '../sync';
 import {
   _getPositionOnce,
@@ -20,7 +20,6 @@ import {
   stopMissionGpsWatch,
   updateMyLocationOnMap,
 } from '../location';
-import { guardarPolilineaMision, leerPolilineaMision } from './trace-store';
 
 type Registro = Record<string, any>;
 
