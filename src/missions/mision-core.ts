@@ -8,7 +8,7 @@ import {
   validarConciliacionRuta,
 } from './core';
 import { platform } from '../platform';
-import { misionCoreTrazo } from './trace-store';
+import { misionCoreTrazo } from '../routing';
 import { reconciliarGpxConCartera } from '../portfolio';
 
 export function crearMisionCore() {

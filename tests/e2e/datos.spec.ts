@@ -186,10 +186,19 @@ test.describe('GPX enrichment', () => {
       });
     const before = await stored();
 
-    const upload = (name: string, body: string | Buffer) =>
+    const upload = (name: string, body: string) =>
       page
         .locator('#importFile')
         .setInputFiles({ name, mimeType: 'application/gpx+xml', buffer: Buffer.from(body) });
+
+    // 50 MB of waypoint-looking text: refused before it is read, so the page stays responsive
+    const big = path.join(await mkdtemp(path.join(os.tmpdir(), 'ruvo-gpx-')), 'grande.gpx');
+    await writeFile(big, Buffer.alloc(50 * 1024 * 1024, '<wpt lat="8.6" lon="-71.6"/>'));
+    await page.locator('#importFile').setInputFiles(big);
+    await expect(page.locator('#toast')).toHaveText('Archivo GPX demasiado grande (máximo 10 MB)');
+    expect(await page.evaluate(() => new Promise((r) => setTimeout(() => r('vivo'), 0)))).toBe('vivo');
+    expect(await stored()).toEqual(before);
+    await rm(path.dirname(big), { recursive: true, force: true });
 
     // bad input: a message each, and nothing stored changes
     for (const [name, body, msg] of [

@@ -1,6 +1,6 @@
 // The portfolio as a spreadsheet-friendly CSV and as a printable report, built on the device.
 import { escapeHtml } from '../../core/dom';
-import { hasValidGps } from '../../missions/core/geo';
+import { hasValidGps } from '../../location';
 
 type Rec = Record<string, any>;
 

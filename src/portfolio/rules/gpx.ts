@@ -1,6 +1,6 @@
 // GPX waypoints and their matching to the portfolio: only clients without a position get one, by name;
 // no client is created from a waypoint and no positioned client is moved.
-import { hasValidGps, normalizeNfd, parValido } from '../../missions/core/geo';
+import { hasValidGps, normalizeNfd, parValido } from '../../location';
 import { parseCoordinate } from './coordinates';
 
 export interface GpxWaypoint {

@@ -1,5 +1,5 @@
 // Which map tiles the app warms for a day off line: the town, the mission's stops, the first clients.
-import { hasValidGps } from '../../missions/core/geo';
+import { hasValidGps } from '../../location';
 
 export interface TileXY {
   x: number;
