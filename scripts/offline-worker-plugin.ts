@@ -1,6 +1,7 @@
 // Build step for the offline cache worker: after the app is written, list every file of the output as the
 // worker's precache list, check that everything the page loads is on it, and build src/portfolio/sw.ts to
 // /sw.js with the list inside.
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
@@ -81,6 +82,16 @@ export function missingFromPrecache(outDir: string, list: readonly string[]): st
   return [...referencedFiles(outDir)].filter((f) => !have.has(f) && !excluded(f)).sort();
 }
 
+/** A digest of every listed file's bytes: a start page edited without renaming anything is a new worker. */
+export function buildRevision(outDir: string, list: readonly string[]): string {
+  const h = createHash('sha256');
+  for (const entry of list) {
+    const rel = entry === './' ? 'index.html' : entry.replace(/^\.\//, '');
+    h.update(entry).update(readFileSync(path.join(outDir, rel)));
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
 export function offlineWorkerPlugin(opts: { root: string; entry: string }): Plugin {
   let outDir = '';
   return {
@@ -102,7 +113,10 @@ export function offlineWorkerPlugin(opts: { root: string; entry: string }): Plug
         root: opts.root,
         publicDir: false,
         logLevel: 'warn',
-        define: { __RUVO_PRECACHE__: JSON.stringify(list) },
+        define: {
+          __RUVO_PRECACHE__: JSON.stringify(list),
+          __RUVO_REVISION__: JSON.stringify(buildRevision(outDir, list)),
+        },
         build: {
           outDir,
           emptyOutDir: false,

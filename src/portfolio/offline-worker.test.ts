@@ -177,6 +177,18 @@ describe('offline worker', () => {
     expect((await t.caches.keys()).sort()).toEqual(['other-lib', 'ruvo-static-v29', 'ruvo-tiles-v2']);
   });
 
+  it('drops hashed files of an earlier build from the static cache on activation', async () => {
+    const t = setup();
+    await t.worker.install();
+    const cache = await t.caches.open('ruvo-static-v29');
+    await cache.put('https://app.example/assets/index-old00000.js', new Response('old'));
+    await cache.put('https://app.example/extra.png', new Response('own file'));
+    await t.worker.activate();
+    expect(await cache.match('https://app.example/assets/index-old00000.js')).toBeUndefined();
+    expect(await cache.match('https://app.example/assets/index-abc12345.js')).toBeDefined();
+    expect(await cache.match('https://app.example/extra.png')).toBeDefined();
+  });
+
   it('answers from the cache off line: files, navigations with a query, and 503 for the rest', async () => {
     let online = true;
     const t = setup({ online: () => online });

@@ -23,6 +23,8 @@ export interface WorkerDeps {
   scope: string;
   /** Addresses relative to the scope, "./" first. */
   precache: readonly string[];
+  /** The build's digest, logged at install (and what makes an edited build a new worker script). */
+  revision?: string;
   settings: WorkerSettings;
   log: (msg: string, detail?: unknown) => void;
   maxTiles?: number;
@@ -119,6 +121,22 @@ export function createOfflineWorker(deps: WorkerDeps): OfflineWorker {
     return res;
   }
 
+  /** Hashed files of earlier builds share the static cache's name; they are never asked for again. */
+  async function dropEarlierBuilds(): Promise<void> {
+    try {
+      const current = new Set(deps.precache.map((e) => new URL(e, deps.scope).href));
+      const assets = new URL('./assets/', deps.scope).href;
+      const cache = await deps.caches.open(STATIC_CACHE);
+      for (const req of await cache.keys()) {
+        if (req.url.startsWith(assets) && !current.has(req.url.split('?')[0])) {
+          await cache.delete(req);
+        }
+      }
+    } catch {
+      // left for the next release
+    }
+  }
+
   return {
     async install() {
       const cache = await deps.caches.open(STATIC_CACHE);
@@ -140,6 +158,7 @@ export function createOfflineWorker(deps: WorkerDeps): OfflineWorker {
           }
         }),
       );
+      deps.log(`installed ${deps.revision ?? ''}: ${cached} files, ${failed} skipped`);
       await deps.skipWaiting();
       return { cached, failed };
     },
@@ -147,6 +166,7 @@ export function createOfflineWorker(deps: WorkerDeps): OfflineWorker {
       const names = await deps.caches.keys();
       const old = cachesToDelete(names);
       await Promise.all(old.map((n) => deps.caches.delete(n)));
+      await dropEarlierBuilds();
       await deps.claim();
       return old;
     },

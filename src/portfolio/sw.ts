@@ -4,6 +4,7 @@ import { createOfflineWorker } from './offline-worker';
 import type { WorkerSettings } from './rules/offline-worker';
 
 declare const __RUVO_PRECACHE__: string[];
+declare const __RUVO_REVISION__: string;
 declare const self: ServiceWorkerGlobalScope & { RUVO_SETTINGS?: Record<string, string> };
 
 const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -37,6 +38,7 @@ const worker = createOfflineWorker({
   claim: () => self.clients.claim(),
   scope: self.registration.scope,
   precache: __RUVO_PRECACHE__,
+  revision: __RUVO_REVISION__,
   settings: readSettings(),
   log: (msg, detail) => console.warn(`[ruvo-sw] ${msg}`, detail ?? ''),
 });
