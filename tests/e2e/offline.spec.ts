@@ -1,7 +1,9 @@
 // The app with no connection at all: the offline worker's caches, the tile prefetch, and the bypass rules.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { tileFor } from '../../dev/standins/tiles';
 import { test, expect, setOffline, startTestServer, waitForStartup, type Page } from './fixtures';
 import {
   loginApi,
@@ -177,4 +179,87 @@ test.describe('a new release', () => {
       await server.close();
     }
   });
+});
+
+test.describe('a deployment with its own tile server on sub-domains', () => {
+  test('a tile through sub-domains a and b is fetched and stored once, with the origin as referrer and no cookies', async ({
+    browser,
+  }) => {
+    const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+    const tiles = createServer((req, res) => {
+      seen.push({ path: req.url ?? '', headers: req.headers });
+      const png = tileFor((req.url ?? '').split('?')[0]);
+      res.writeHead(png ? 200 : 404, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      res.end(png ?? undefined);
+    });
+    await new Promise<void>((r) => tiles.listen(0, '127.0.0.1', r));
+    const port = (tiles.address() as { port: number }).port;
+    const server = await startTestServer({ tileUrl: `http://{s}.localhost:${port}/{z}/{x}/{y}.png` });
+    const context = await browser.newContext({ baseURL: server.url });
+    try {
+      await context.addCookies([{ name: 'sesion', value: 'secreta', domain: 'localhost', path: '/' }]);
+      const page = await context.newPage();
+      await page.goto('/');
+      await workerInControl(page);
+      const statuses = await page.evaluate(async (p) => {
+        const init: RequestInit = { mode: 'cors', credentials: 'omit', referrerPolicy: 'strict-origin' };
+        const a = await fetch(`http://a.localhost:${p}/14/4561/7797.png?v=1`, init);
+        const b = await fetch(`http://b.localhost:${p}/14/4561/7797.png`, init);
+        return [a.status, b.status];
+      }, port);
+      expect(statuses).toEqual([200, 200]);
+      const hits = seen.filter((r) => r.path.startsWith('/14/4561/7797.png'));
+      expect(hits).toHaveLength(1);
+      expect(hits[0].headers.referer).toBe(`${server.url}/`);
+      expect(hits[0].headers.cookie).toBeUndefined();
+      const keys = await page.evaluate(async () =>
+        (await (await caches.open('ruvo-tiles-v2')).keys()).map((r) => r.url),
+      );
+      expect(keys).toContain(`http://localhost:${port}/14/4561/7797.png`);
+      expect(keys.filter((k) => k.includes('/14/4561/7797.png'))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await server.close();
+      await new Promise((r) => tiles.close(r));
+    }
+  });
+});
+
+test('a background sync wake-up reaches the open window, which replays and synchronises', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const s = await loginApi(request, baseURL!, 'chofer', '5678');
+  await presetPortfolio(context, makeClientes(3), sessionEntries(s));
+  await withoutCrmMission(page);
+  await page.goto('/');
+  await workerInControl(page);
+  await expect(page.locator('#offlineDataChip')).toBeVisible();
+  await page.waitForTimeout(500);
+  const actions: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/ruvo_db')) {
+      actions.push(String(r.postDataJSON()?.payload?.action));
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (ev) => {
+      const r = ev.registrations.find((x) => !x.isDeleted);
+      if (r) {
+        resolve(r.registrationId);
+      }
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin: new URL(baseURL!).origin,
+    registrationId: await registration,
+    tag: 'ruvo-local-queue',
+    lastChance: false,
+  });
+  // the connectivity chain: the portfolio push of the synchronisation, then the reload's download
+  await expect.poll(() => actions, { timeout: 15000 }).toContain('clientes');
 });
