@@ -104,6 +104,7 @@ test('the menu by keyboard, then CSV and report exports read back byte for byte'
   await expect(popup.locator('tbody tr')).toHaveCount(3);
   await expect(popup.locator('tbody tr').nth(2).locator('td').last()).toHaveText('Sin GPS');
   await expect(popup.locator('b')).toHaveCount(0);
+  await popup.screenshot({ path: 'test-results/datos-reporte.png' });
 });
 
 test.describe('inside the Android host', () => {

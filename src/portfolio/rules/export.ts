@@ -72,8 +72,8 @@ export function clientesReportHtml(clientes: readonly Rec[], dia: string): strin
   const title = escapeHtml(`Reporte Clientes RUVO ${dia}`);
   const heading = escapeHtml(`Cartera RUVO Dist. Carmolo / Zelkar — ${dia} (${clientes.length} registros)`);
   return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>${title}</title>
-<style>body{font:12px system-ui,sans-serif;margin:16px}table{border-collapse:collapse;width:100%}th,td{border:1px solid #999;padding:3px 5px;text-align:left}th{background:#eee}</style>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
+<style>body{font:12px system-ui,sans-serif;margin:12px}h1{font-size:18px}table{border-collapse:collapse;width:100%;table-layout:fixed}th,td{border:1px solid #999;padding:3px 4px;text-align:left;vertical-align:top;overflow-wrap:anywhere}th{background:#eee}th:first-child{width:2.5em}@media (max-width:600px){body{font-size:10px;margin:6px}}</style>
 </head><body onload="window.print()">
 <h1>${heading}</h1>
 <table><thead><tr>${head}</tr></thead><tbody>
