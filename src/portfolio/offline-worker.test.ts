@@ -198,12 +198,29 @@ describe('offline worker', () => {
     expect(await js.text()).toBe('body of https://app.example/assets/index-abc12345.js');
     const nav = await t.worker.route(get('https://app.example/?mision=7', 'navigate'))!;
     expect(nav.status).toBe(200);
-    const unknownNav = await t.worker.route(get('https://app.example/otra/ruta', 'navigate'))!;
+    const unknownNav = await t.worker.route(get('https://app.example/otra', 'navigate'))!;
     expect(await unknownNav.text()).toBe('body of https://app.example/index.html');
     const missing = await t.worker.route(get('https://app.example/assets/nuevo.js'))!;
     expect([missing.status, missing.statusText, await missing.text()]).toEqual([503, 'Offline', 'Offline']);
     const tile = await t.worker.route(get('https://a.tile.example.org/1/1/1.png'))!;
     expect([tile.status, await tile.text()]).toEqual([503, '']);
+  });
+
+  it('gives the start page a base below the root folder, so its relative links still resolve', async () => {
+    const t = setup();
+    const cache = await t.caches.open('ruvo-static-v29');
+    const page = '<html><head><title>x</title></head></html>';
+    await cache.put(
+      'https://app.example/index.html',
+      new Response(page, { headers: { 'Content-Type': 'text/html' } }),
+    );
+    const deep = await t.worker.route(get('https://app.example/mision/42', 'navigate'))!;
+    expect(await deep.text()).toBe(
+      '<html><head><base href="https://app.example/" /><title>x</title></head></html>',
+    );
+    expect(deep.headers.get('content-type')).toBe('text/html');
+    const top = await t.worker.route(get('https://app.example/?m=1', 'navigate'))!;
+    expect(await top.text()).toBe(page);
   });
 
   it('stores an own file on first use and a tile once across sub-domains', async () => {

@@ -49,12 +49,18 @@ export function createOfflineWorker(deps: WorkerDeps): OfflineWorker {
   const max = deps.maxTiles ?? MAX_TILE_ENTRIES;
   let trimming: Promise<void> = Promise.resolve();
 
-  async function cachedStartPage(): Promise<Response | undefined> {
+  /** The cached start page for a navigation; below the scope's folder it gets a base, so its relative links resolve. */
+  async function cachedStartPage(navigatedTo: string): Promise<Response | undefined> {
     const cache = await deps.caches.open(STATIC_CACHE);
-    return (
+    const page =
       (await cache.match(startPage, { ignoreSearch: true })) ??
-      (await cache.match(root, { ignoreSearch: true }))
-    );
+      (await cache.match(root, { ignoreSearch: true }));
+    if (!page || new URL('./', navigatedTo).href === root) {
+      return page;
+    }
+    const html = await page.text();
+    const based = html.includes('<base ') ? html : html.replace(/<head>/i, `<head><base href="${root}" />`);
+    return new Response(based, { status: 200, headers: page.headers });
   }
 
   async function staticRule(req: Request, navigate: boolean): Promise<Response> {
@@ -64,7 +70,7 @@ export function createOfflineWorker(deps: WorkerDeps): OfflineWorker {
       return hit;
     }
     if (navigate) {
-      const page = await cachedStartPage();
+      const page = await cachedStartPage(req.url);
       if (page) {
         return page;
       }
@@ -73,7 +79,7 @@ export function createOfflineWorker(deps: WorkerDeps): OfflineWorker {
     try {
       res = await deps.fetch(req);
     } catch {
-      const page = navigate ? await cachedStartPage() : undefined;
+      const page = navigate ? await cachedStartPage(req.url) : undefined;
       return page ?? new Response('Offline', { status: 503, statusText: 'Offline' });
     }
     if (res.ok) {

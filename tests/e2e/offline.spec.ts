@@ -43,6 +43,15 @@ test('first start on line warms the caches; off line the app starts from them wi
       await route.fallback();
     }
   });
+  await context.addInitScript(() => {
+    const storage = navigator.storage;
+    const real = storage.persist.bind(storage);
+    (window as any).__persistAsked = 0;
+    storage.persist = () => {
+      (window as any).__persistAsked++;
+      return real();
+    };
+  });
   // the prefetch's tile requests, counted where the page makes them (the map's own tiles are images)
   await context.addInitScript(() => {
     const w = window as any;
@@ -64,6 +73,8 @@ test('first start on line warms the caches; off line the app starts from them wi
   const chip = page.locator('#offlineDataChip');
   await expect(chip).toHaveText(/^💾 \d+ clientes \+ mapa listos offline$/, { timeout: 30000 });
   const total = await page.locator('#countClientes').innerText();
+  // the device copy, queues and tiles are worth keeping: persistent storage asked once, after the download
+  expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
   const tiles = await page.evaluate(() => (window as any).__tiles);
   expect(tiles.started).toBeGreaterThanOrEqual(48);
   expect(tiles.started).toBeLessThanOrEqual(180);
@@ -83,7 +94,7 @@ test('first start on line warms the caches; off line the app starts from them wi
   await expect(page.locator('img.leaflet-tile-loaded[src*="/tiles/13/"]').first()).toBeVisible();
 
   const fresh = await context.newPage();
-  await fresh.goto('/?desde=enlace&x=1');
+  await fresh.goto('/carpeta/enlace?desde=enlace&x=1');
   await waitForStartup(fresh);
   await expect(fresh.locator('#countClientes')).toHaveText(total);
   await expect(fresh.locator('.leaflet-marker-pane .leaflet-marker-icon').first()).toBeVisible();
