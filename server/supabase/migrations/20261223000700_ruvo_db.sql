@@ -12,6 +12,11 @@ declare
   v_res jsonb;
   v_msg text;
   v_code text;
+  v_usr uuid;
+  v_mid text;
+  r jsonb;
+  v_lista text;
+  v_donde text;
 begin
   if v_accion = 'ping' then
     return jsonb_build_object('ok', true, 'server_time', ruvo_iso(clock_timestamp()));
@@ -28,10 +33,16 @@ begin
     if v_mutante and v_op is not null then
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
-      select accion into v_prev_accion from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
+      select o.accion, m.usuario_id, m.id into v_prev_accion, v_usr, v_mid from operaciones o
+        left join misiones m on m.empresa_id = o.empresa_id and m.id = o.respuesta ->> 'mision_id'
+        where o.empresa_id = ctx ->> 'empresa_id' and o.client_op_id = v_op;
       -- La respuesta de otra acción no es la de esta: contestarla como éxito perdería la operación.
       if found and v_prev_accion <> v_accion then
         perform ruvo_fail('op_repetida', 'client_op_id ya usado por otra operación');
+      end if;
+      -- La respuesta guardada de una misión ajena no se entrega (ni un token nuevo para ella).
+      if v_mid is not null then
+        perform ruvo_exigir_mision(ctx, v_usr, v_mid);
       end if;
       select respuesta || case when con_token_mision then jsonb_build_object('mision_token',
           ruvo_emitir_token_mision(empresa_id, respuesta ->> 'mision_id')) else '{}'::jsonb end
@@ -39,6 +50,21 @@ begin
       if found then
         return v_prev;
       end if;
+    end if;
+    -- Textos del payload y de sus listas de registros, antes de aplicar nada.
+    if v_mutante then
+      perform ruvo_revisar_textos(p, '');
+      for v_lista, r in select k, e.value from unnest(array['clientes', 'paradas', 'resoluciones', 'entregas']) k,
+          jsonb_array_elements(case when jsonb_typeof(p -> k) = 'array' then p -> k else '[]'::jsonb end) e
+          where jsonb_typeof(e.value) = 'object' loop
+        v_donde := format(' %s %s', case v_lista when 'clientes' then 'del cliente' else 'de la parada' end,
+          left(coalesce(ruvo_txt(r, 'id'), ruvo_txt(r, 'parada_id'), ruvo_txt(r, 'pedido_id'), '?'), 40));
+        -- Un registro se guarda entero: también su tamaño total tiene límite.
+        if length(r::text) > 20000 then
+          perform ruvo_fail('texto_largo', format('El registro%s supera los 20000 caracteres.', v_donde));
+        end if;
+        perform ruvo_revisar_textos(r, v_donde);
+      end loop;
     end if;
     v_res := case v_accion
       when 'clientes' then ruvo_a_clientes(ctx, p)
