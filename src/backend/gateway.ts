@@ -1,14 +1,7 @@
 import type { HttpClient } from '../platform';
 import { evaluateGate, hasGate, resolveRuntimeChannel } from './channel';
 import { BackendBusinessError, BackendHttpError, BackendNetworkError } from './rules/errors';
-import {
-  clearAuthSession,
-  forgetMisionToken,
-  getAuthToken,
-  getMisionToken,
-  setMisionToken,
-  tenantPurgeCount,
-} from './session';
+import { clearAuthSession, getAuthToken, getMisionToken, setMisionToken, tenantPurgeCount } from './session';
 import { parseJsonBody, postBackend, rpcUrl } from './transport';
 
 export interface RuvoDbOptions {
@@ -103,13 +96,6 @@ export async function ruvoDb(
     // Only the session that made the call is cleared: a late answer must not end a newer sign-in.
     if (err.code === 'auth' && sentToken && !sentMisionToken && getAuthToken() === sentToken) {
       clearAuthSession();
-    }
-    // A stored mission token the backend no longer takes (expired, ended) is forgotten.
-    if (err.code === 'auth' && given(body.mt) && !given(fields.mt) && !given(fields.mision_token)) {
-      const mision = misionConcerned(fields, opts);
-      if (mision && getMisionToken(mision) === body.mt) {
-        forgetMisionToken(mision);
-      }
     }
     throw err;
   }
