@@ -34,7 +34,8 @@ begin
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
       select o.accion, m.usuario_id, m.id into v_prev_accion, v_usr, v_mid from operaciones o
-        left join misiones m on m.empresa_id = o.empresa_id and m.id = o.respuesta ->> 'mision_id'
+        left join misiones m on m.empresa_id = o.empresa_id and m.id = coalesce(o.respuesta ->> 'mision_id',
+          o.respuesta #>> '{parada,mision_id}', o.respuesta #>> '{parada_anterior,mision_id}')
         where o.empresa_id = ctx ->> 'empresa_id' and o.client_op_id = v_op;
       -- La respuesta de otra acción no es la de esta: contestarla como éxito perdería la operación.
       if found and v_prev_accion <> v_accion then
