@@ -51,7 +51,12 @@ export function checkInput(value: unknown): InputRefusal | null {
       } else {
         for (const [k, item] of Object.entries(v)) {
           if (unstorable(k)) {
-            return textRefusal(k.replaceAll('\u0000', '?').replace(/[\ud800-\udfff]/g, '?').slice(0, 40));
+            return textRefusal(
+              k
+                .replaceAll('\u0000', '?')
+                .replace(/[\ud800-\udfff]/g, '?')
+                .slice(0, 40),
+            );
           }
           stack.push({ v: item, depth: depth + 1, key: k.slice(0, 40) });
         }
