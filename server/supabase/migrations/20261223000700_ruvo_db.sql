@@ -14,9 +14,9 @@ declare
   v_code text;
   v_usr uuid;
   v_mid text;
-  r jsonb;
   v_lista text;
   v_donde text;
+  v_campo text;
 begin
   if v_accion = 'ping' then
     return jsonb_build_object('ok', true, 'server_time', ruvo_iso(clock_timestamp()));
@@ -55,17 +55,27 @@ begin
     -- Textos del payload y de sus listas de registros, antes de aplicar nada.
     if v_mutante then
       perform ruvo_revisar_textos(p, '');
-      for v_lista, r in select k, e.value from unnest(array['clientes', 'paradas', 'resoluciones', 'entregas']) k,
+      -- Una sola consulta para todos los registros: un lote de 500 clientes no paga 500 llamadas.
+      select k, coalesce(ruvo_txt(e.value, 'id'), ruvo_txt(e.value, 'parada_id'), ruvo_txt(e.value, 'pedido_id'), '?'),
+          f.key
+        into v_lista, v_donde, v_campo
+        from unnest(array['clientes', 'paradas', 'resoluciones', 'entregas']) k,
           jsonb_array_elements(case when jsonb_typeof(p -> k) = 'array' then p -> k else '[]'::jsonb end) e
-          where jsonb_typeof(e.value) = 'object' loop
+          left join lateral (select key from jsonb_each(e.value) kv
+            where jsonb_typeof(kv.value) = 'string' and kv.key <> 'id' and length(kv.value #>> '{}') > 200
+              and length(kv.value #>> '{}') > ruvo_largo_max(kv.key) limit 1) f on true
+        where jsonb_typeof(e.value) = 'object' and (f.key is not null or length(e.value::text) > 20000)
+        limit 1;
+      if found then
         v_donde := format(' %s %s', case v_lista when 'clientes' then 'del cliente' else 'de la parada' end,
-          left(coalesce(ruvo_txt(r, 'id'), ruvo_txt(r, 'parada_id'), ruvo_txt(r, 'pedido_id'), '?'), 40));
+          left(v_donde, 40));
         -- Un registro se guarda entero: también su tamaño total tiene límite.
-        if length(r::text) > 20000 then
+        if v_campo is null then
           perform ruvo_fail('texto_largo', format('El registro%s supera los 20000 caracteres.', v_donde));
         end if;
-        perform ruvo_revisar_textos(r, v_donde);
-      end loop;
+        perform ruvo_fail('texto_largo', format('El campo «%s»%s supera los %s caracteres.', v_campo, v_donde,
+          ruvo_largo_max(v_campo)));
+      end if;
     end if;
     v_res := case v_accion
       when 'clientes' then ruvo_a_clientes(ctx, p)
