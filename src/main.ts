@@ -436,6 +436,9 @@ const STARTUP_STEPS: Step[] = [
     run: () => {
       if (getAuthToken()) {
         void runStartupChain(chainOps);
+      } else if (platform.net.isOnline()) {
+        // no session to replay with, but a sign-out made off line still has to reach the backend
+        void revokePendingSessions();
       }
     },
   },
