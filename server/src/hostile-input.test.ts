@@ -268,6 +268,24 @@ describe.each(variants)('hostile input over HTTP on $name', ({ open }) => {
     expect(await fingerprint(db)).toBe(before);
   });
 
+  it('refuses a client record over 20 000 characters in all, even with each text within its limit', async () => {
+    const extra = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`extra_${i}`, 'e'.repeat(1500)]));
+    const before = await fingerprint(db);
+    const r = await post(
+      server.url,
+      '/rest/v1/rpc/ruvo_db',
+      JSON.stringify({
+        payload: {
+          action: 'sync',
+          token: tok.vendedor,
+          clientes: [{ id: 'BIG-1', updated_at: now, ...extra }],
+        },
+      }),
+    );
+    expect(r.body).toMatchObject({ ok: false, code: 'texto_largo', error: expect.stringContaining('BIG-1') });
+    expect(await fingerprint(db)).toBe(before);
+  });
+
   it('takes texts right at their limits', async () => {
     const r = await post(
       server.url,

@@ -63,8 +63,10 @@ begin
           jsonb_array_elements(case when jsonb_typeof(p -> k) = 'array' then p -> k else '[]'::jsonb end) e
           left join lateral (select key from jsonb_each(e.value) kv
             where jsonb_typeof(kv.value) = 'string' and kv.key <> 'id' and length(kv.value #>> '{}') > 200
-              and length(kv.value #>> '{}') > ruvo_largo_max(kv.key) limit 1) f on true
-        where jsonb_typeof(e.value) = 'object' and (f.key is not null or length(e.value::text) > 20000)
+              and length(kv.value #>> '{}') > ruvo_largo_max(kv.key) limit 1) f on pg_column_size(e.value) > 200
+        -- El tamaño binario acota el texto (a lo sumo 6 caracteres por byte): los registros chicos no se serializan.
+        where jsonb_typeof(e.value) = 'object'
+          and (f.key is not null or (pg_column_size(e.value) > 3000 and length(e.value::text) > 20000))
         limit 1;
       if found then
         v_donde := format(' %s %s', case v_lista when 'clientes' then 'del cliente' else 'de la parada' end,
