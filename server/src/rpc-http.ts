@@ -119,11 +119,6 @@ function readBody(req: IncomingMessage): Promise<BodyRead> {
   });
 }
 
-/** A new id for a request that failed on the server: the answer carries it and the log line names it. */
-function requestId(): string {
-  return randomUUID();
-}
-
 // Data exceptions (class 22) and limits (54) come from what the request carried, never from the server.
 function isInputFault(code: string): boolean {
   return code.startsWith('22') || code.startsWith('54');
@@ -222,7 +217,7 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
         );
         return true;
       }
-      const id = requestId();
+      const id = randomUUID();
       console.error(`[RUVO] ${name}: database error ${code} (request ${id})`);
       sendJson(
         res,
@@ -260,7 +255,7 @@ async function serveFunction(
   try {
     answer = await handler(new Request(url, { method: 'POST', headers, body: new Uint8Array(raw) }));
   } catch (err) {
-    const id = requestId();
+    const id = randomUUID();
     console.error(`[RUVO] function ${name} failed: ${(err as Error).name} (request ${id})`);
     sendJson(
       res,
