@@ -129,3 +129,24 @@ export async function expectToast(page: Page, pattern: RegExp | string): Promise
     )
     .toBe(true);
 }
+
+/** The mission operations waiting in the device queue. */
+export function queuedOps(page: Page): Promise<{ action: string; payload: Record<string, any> }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]'));
+}
+
+/** The user's open mission with its stops and a mission token. */
+export async function openMission(base: string, token: string, misionId?: string) {
+  const m = await rpc(base, 'ruvo_db', {
+    action: 'obtener_mision',
+    token,
+    ...(misionId ? { mision_id: misionId } : {}),
+  });
+  expect(m.ok, JSON.stringify(m)).toBe(true);
+  return m as {
+    mision_id: string;
+    mision: Record<string, any>;
+    paradas: Record<string, any>[];
+    mision_token: string;
+  };
+}
