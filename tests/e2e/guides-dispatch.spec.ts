@@ -297,3 +297,131 @@ test('driver on line then off line: checklist, departure, three deliveries, the 
   );
   expect(m.salida).not.toBeNull();
 });
+
+/** A new guide of the driver with one order of each of two clients. */
+async function twoStopGuide(token: string) {
+  const cand = await rpc(srv.url, 'ruvo_db', { action: 'candidatos_despacho', token, ruta: '', q: '' });
+  const ids = cand.clientes.slice(0, 2).map((c: any) => String(c.pedidos[0].id));
+  const g = await rpc(srv.url, 'ruvo_db', { action: 'crear_guia_despacho', token, pedido_ids: ids });
+  expect(g.ok, JSON.stringify(g)).toBe(true);
+  return { g, ids };
+}
+
+test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes" returns both and closes', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'chofer', '5678');
+  const { g, ids } = await twoStopGuide(token);
+  await presetSession(context, token, 'chofer');
+  await recordToasts(context);
+  let yes = false;
+  const confirms = answerConfirms(page, () => yes);
+  await openGuide(page, g.mision_id, g.mision_token, 2);
+  await setOffline(context, true);
+
+  await page.locator('#btnFinalizarMision').click();
+  await expect.poll(() => confirms.length).toBe(1);
+  expect(confirms[0]).toBe(
+    'Quedan 2 parada(s) sin entregar en esta Guía de Despacho.\n' +
+      '¿Marcarlas como "No Entregado (Falta de tiempo — regresar a depósito)" para no dejar pedidos colgados en ruta antes de cerrar?',
+  );
+  await expect(page.locator('#btnFinalizarMision')).toBeVisible();
+  await expect(page.locator('#listaRuta li.mision-parada[data-estado="pendiente"]')).toHaveCount(2);
+  expect(await queuedOps(page)).toEqual([]);
+
+  yes = true;
+  await page.locator('#btnFinalizarMision').click();
+  await expect
+    .poll(async () => (await queuedOps(page)).map((o) => o.action))
+    .toEqual(['registrar_entrega_guia', 'registrar_entrega_guia', 'finalizar_mision']);
+  const cola = await queuedOps(page);
+  for (const [i, op] of cola.slice(0, 2).entries()) {
+    expect(op.payload).toMatchObject({
+      parada_id: String(g.paradas[i].id),
+      modo: 'no_entregado',
+      motivo: 'falta_tiempo',
+      devolver_a_deposito: true,
+      nota: 'Conciliación automática al cierre de guía',
+    });
+    expect(op.payload.latitud).toBeUndefined();
+  }
+  await expect(page.locator('#btnFinalizarMision')).toBeHidden();
+
+  await setOffline(context, false);
+  await expect.poll(() => queuedOps(page), { timeout: 20000 }).toEqual([]);
+  const [m] = await srv.db.query<{ estado: string }>('select estado from misiones where id = $1', [
+    g.mision_id,
+  ]);
+  expect(m.estado).toBe('finalizada');
+  const orders = await srv.db.query<{ estado: string; guia: string | null }>(
+    'select estado, guia_mision_id as guia from pedidos where id = any($1)',
+    [ids],
+  );
+  expect(orders).toEqual([
+    { estado: 'aprobado', guia: null },
+    { estado: 'aprobado', guia: null },
+  ]);
+});
+
+test('a stop registered "entregado" then "no_entregado" leaves its order undelivered in the backend', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'chofer', '5678');
+  const { g, ids } = await twoStopGuide(token);
+  await presetSession(context, token, 'chofer');
+  await recordToasts(context);
+  answerConfirms(page, () => true);
+  await openGuide(page, g.mision_id, g.mision_token, 2);
+  const row = stopRow(page, String(g.paradas[0].id));
+  await row.locator('[data-guia-accion="entregado"]').click();
+  await expectToast(page, '✅ Entrega Total registrada en el CRM ✓');
+  const estado = async () =>
+    (
+      await srv.db.query<{ estado: string; d: string }>(
+        `select p.estado, sum(i.entregadas + i.entregadas_und)::text as d from pedidos p
+           join pedido_items i on i.pedido_id = p.id where p.id = $1 group by p.estado`,
+        [ids[0]],
+      )
+    )[0];
+  expect((await estado()).estado).toBe('entregado');
+  await row.locator('[data-guia-accion="no_entregado"]').click();
+  await page.locator('#btnEntregaConfirmar').click();
+  await expectToast(page, '📦 Entrega registrada y sincronizada con el CRM ✓');
+  await expect(row).toContainText('🚪 No entregado (cerrado)');
+  const after = await estado();
+  expect({ estado: after.estado, d: Number(after.d) }).toEqual({ estado: 'aprobado', d: 0 });
+});
+
+test('back button closes the delivery dialog, then the checklist; tipo=cobranza opens the collection tab', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'chofer', '5678');
+  const { g } = await twoStopGuide(token);
+  await presetSession(context, token, 'chofer');
+  await openGuide(page, g.mision_id, g.mision_token, 2);
+  await page.locator('#btnAbrirChecklistCarga').click();
+  await expect(page.locator('#cargaCamionOverlay')).toHaveClass(/\bopen\b/);
+  // the delivery dialog on top of the checklist
+  await stopRow(page, String(g.paradas[1].id))
+    .locator('[data-guia-accion="diferencias"]')
+    .dispatchEvent('click');
+  await expect(page.locator('#entregaGuiaOverlay')).toHaveClass(/\bopen\b/);
+  const back = () => page.evaluate(() => (window as any).RUVO_handleBackButton());
+  expect(await back()).toBe(true);
+  await expect(page.locator('#entregaGuiaOverlay')).not.toHaveClass(/\bopen\b/);
+  await expect(page.locator('#cargaCamionOverlay')).toHaveClass(/\bopen\b/);
+  expect(await back()).toBe(true);
+  await expect(page.locator('#cargaCamionOverlay')).not.toHaveClass(/\bopen\b/);
+
+  // leaving mission mode hides the checklist button; the launch type then picks the tab
+  await page.locator('#btnSalirMision').click();
+  await expect(page.locator('#btnAbrirChecklistCarga')).toBeHidden();
+  await page.goto(`${srv.url}/?tipo=cobranza`);
+  await waitForStartup(page);
+  await expect(page.locator('[data-mode="cobranza"]')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#panelArmarCobranza')).toBeVisible();
+  await expect(page.locator('#panelArmarDespacho')).toBeHidden();
+});
