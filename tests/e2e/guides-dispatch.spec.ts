@@ -351,6 +351,20 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
   const confirms = answerConfirms(page, () => yes);
   await openGuide(page, g.mision_id, g.mision_token, 2);
   await setOffline(context, true);
+  // departure off line: on the device at once, in the queue for later
+  await page.locator('#btnAbrirChecklistCarga').click();
+  await page.locator('#btnSalirDespacho').click();
+  await expectToast(page, '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓');
+  await expect(page.locator('#btnAbrirChecklistCarga')).toHaveText(/^📋 Carga \(/);
+  const copia = await page.evaluate(
+    (id) => JSON.parse(localStorage.getItem(`ruvo_mision_activa_${id}`) || '{}'),
+    g.mision_id,
+  );
+  expect(copia.mision.salida_at).toMatch(/Z$/);
+  expect(copia.paradas.flatMap((s: any) => s.pedidos_detalle.map((p: any) => p.estado))).toEqual([
+    'en_ruta',
+    'en_ruta',
+  ]);
 
   await page.locator('#btnFinalizarMision').click();
   await expect.poll(() => confirms.length).toBe(1);
@@ -360,15 +374,15 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
   );
   await expect(page.locator('#btnFinalizarMision')).toBeVisible();
   await expect(page.locator('#listaRuta li.mision-parada[data-estado="pendiente"]')).toHaveCount(2);
-  expect(await queuedOps(page)).toEqual([]);
+  expect((await queuedOps(page)).map((o) => o.action)).toEqual(['salir_despacho_guia']);
 
   yes = true;
   await page.locator('#btnFinalizarMision').click();
   await expect
     .poll(async () => (await queuedOps(page)).map((o) => o.action))
-    .toEqual(['registrar_entrega_guia', 'registrar_entrega_guia', 'finalizar_mision']);
+    .toEqual(['salir_despacho_guia', 'registrar_entrega_guia', 'registrar_entrega_guia', 'finalizar_mision']);
   const cola = await queuedOps(page);
-  for (const [i, op] of cola.slice(0, 2).entries()) {
+  for (const [i, op] of cola.slice(1, 3).entries()) {
     expect(op.payload).toMatchObject({
       parada_id: String(g.paradas[i].id),
       modo: 'no_entregado',
@@ -456,4 +470,24 @@ test('back button closes the delivery dialog, then the checklist; tipo=cobranza 
   await expect(page.locator('[data-mode="cobranza"]')).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('#panelArmarCobranza')).toBeVisible();
   await expect(page.locator('#panelArmarDespacho')).toBeHidden();
+});
+
+test('the guide screens are fetched while idle, so the builder still opens after the signal goes', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'gerente', '9000');
+  await presetSession(context, token, 'gerente');
+  const pantallas = page.waitForResponse((r) => /\/assets\/screens-[^/]+\.js$/.test(r.url()));
+  await page.goto(`${srv.url}/`);
+  await waitForStartup(page);
+  await expect(page.locator('[data-mode="cartera"]')).toHaveAttribute('aria-selected', 'true');
+  await pantallas;
+  await setOffline(context, true);
+  await page.locator('[data-mode="despacho"]').click();
+  await expect(page.locator('#clientesMenu')).toBeHidden();
+  await expect(page.locator('#despachoLista')).toContainText('⚠️ No se pudieron cargar candidatos (');
+  await page.locator('[data-mode="cartera"]').click();
+  await expect(page.locator('#panelArmarDespacho')).toBeHidden();
+  await expect(page.locator('#clientesMenu')).toBeVisible();
 });
