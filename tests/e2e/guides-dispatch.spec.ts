@@ -227,6 +227,7 @@ test('driver on line then off line: checklist, departure, three deliveries, the 
   await expectToast(page, '✅ Entrega Total registrada en el CRM ✓');
   await expect(stopRow(page, a.id)).toContainText('✅ Entrega Total');
   await expect(stopRow(page, a.id)).toHaveAttribute('data-estado', 'entregado');
+  await axeClean(page, '#rutaPanel');
 
   // bad quantities are refused and nothing is sent or queued
   await stopRow(page, b.id).locator('[data-guia-accion="diferencias"]').click();
@@ -485,11 +486,18 @@ test('the guide screens are fetched while idle, so the builder still opens after
 }) => {
   const { token } = await login(srv.url, 'gerente', '9000');
   await presetSession(context, token, 'gerente');
-  const pantallas = page.waitForResponse((r) => /\/assets\/screens-[^/]+\.js$/.test(r.url()));
   await page.goto(`${srv.url}/`);
   await waitForStartup(page);
   await expect(page.locator('[data-mode="cartera"]')).toHaveAttribute('aria-selected', 'true');
-  await pantallas;
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => /\/assets\/screens-[^/]+\.js$/.test(e.name)),
+        ),
+      { timeout: 15000 },
+    )
+    .toBe(true);
   await setOffline(context, true);
   await page.locator('[data-mode="despacho"]').click();
   await expect(page.locator('#clientesMenu')).toBeHidden();
