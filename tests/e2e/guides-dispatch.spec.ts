@@ -272,6 +272,8 @@ test('driver on line then off line: checklist, departure, three deliveries, the 
   await stopRow(page, c.id).locator('[data-guia-accion="no_entregado"]').click();
   await expect(page.locator('#entregaTitle')).toHaveText('🚪 Registrar No Entregado');
   await expect(page.locator('input[name="entregaMotivo"]').first()).toBeChecked();
+  await page.screenshot({ path: 'test-results/guides-no-entregado.png' });
+  await axeClean(page, '#entregaGuiaOverlay');
   await page.locator('input[name="entregaMotivo"][value="rechazado"]').check();
   await page.locator('#entregaNota').fill('No lo quiso');
   await page.locator('#btnEntregaConfirmar').click();
