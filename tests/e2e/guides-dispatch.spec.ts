@@ -536,3 +536,26 @@ test('"Marcar en ruta al crear" puts the guide on the road at creation and skips
   const [o] = await srv.db.query<{ estado: string }>('select estado from pedidos where id = $1', [id]);
   expect(o.estado).toBe('en_ruta');
 });
+
+test('started off line from the offline cache, the guide still opens with its buttons and a delivery is queued', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'chofer', '5678');
+  const { g, ids } = await twoStopGuide(token);
+  await presetSession(context, token, 'chofer');
+  await recordToasts(context);
+  answerConfirms(page, () => true);
+  await openGuide(page, g.mision_id, g.mision_token, 2);
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
+  await setOffline(context, true);
+  await page.reload();
+  await waitForStartup(page);
+  await expect(page.locator('#listaRuta [data-guia-accion="entregado"]')).toHaveCount(2);
+  await stopRow(page, String(g.paradas[0].id)).locator('[data-guia-accion="entregado"]').click();
+  await expectToast(page, '✅ Entrega Total guardada offline (se sincronizará al reconectar) ✓');
+  await setOffline(context, false);
+  await expect.poll(() => queuedOps(page), { timeout: 20000 }).toEqual([]);
+  const [o] = await srv.db.query<{ estado: string }>('select estado from pedidos where id = $1', [ids[0]]);
+  expect(o.estado).toBe('entregado');
+});
