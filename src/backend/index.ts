@@ -34,7 +34,7 @@ export {
   pendingSessionRevocations,
 } from './session';
 export type { Usuario, Empresa } from './session';
-export { resolveRuntimeChannel, setGateEvaluator } from './channel';
+export { evaluateGate, resolveRuntimeChannel, setGateEvaluator } from './channel';
 export type { ChannelRecord, ClientChannel } from './channel';
 export { backendBase, rpcUrl } from './transport';
 export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError, revokePendingSessions, signOut } from './auth';
