@@ -46,11 +46,3 @@ export interface CollectionScreens {
   /** Closes the payment dialog when it is open (keeping its context); true when it was open. */
   closePaymentDialogForBack(): boolean;
 }
-
-/**
- * Buttons on a guide stop card carry their action and stop id in these attributes, so the controller binds
- * them: collection `cobro`, `whatsapp`, `promesa`; dispatch `entregado`, `diferencias`, `no_entregado`.
- */
-export const GUIA_ACCION_ATTR = 'data-guia-accion';
-export const GUIA_PARADA_ATTR = 'data-parada-id';
-export const GUIA_BOTON_SELECTOR = `button[${GUIA_ACCION_ATTR}][${GUIA_PARADA_ATTR}]`;

@@ -3,7 +3,7 @@ import { escapeHtml, hoyCaracas } from '../../../core';
 import { onBackdropClick, registerDialog, setOverlayOpen, overlayIsOpen } from '../../../core/ui';
 import { platform } from '../../../platform';
 import { r2, redondearTasaBcv } from '../../rules/collection';
-import { GUIA_ACCION_ATTR, GUIA_PARADA_ATTR, type GuidesScreenContext, type Rec } from '../context';
+import { ATRIBUTO_ACCION_GUIA, type GuidesScreenContext, type Rec } from '../context';
 import { createFocusTrap, type FocusTrap } from './focus-trap';
 import {
   METODOS_PAGO,
@@ -254,7 +254,7 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
     trap?.release(() =>
       o
         ? document.querySelector<HTMLElement>(
-            `button[${GUIA_ACCION_ATTR}="${o.accion}"][${GUIA_PARADA_ATTR}="${CSS.escape(o.parada)}"]`,
+            `button[${ATRIBUTO_ACCION_GUIA}="${o.accion}"][data-parada-id="${CSS.escape(o.parada)}"]`,
           )
         : null,
     );

@@ -1,6 +1,6 @@
 // The notes and buttons of a collection stop inside the mission view.
 import { escapeHtml } from '../../../core';
-import { GUIA_ACCION_ATTR, GUIA_PARADA_ATTR, type Rec } from '../context';
+import { ATRIBUTO_ACCION_GUIA, type Rec } from '../context';
 import { esNotaDivisas, fmt2, montoBsNota, notasDe, referenciaNota } from './model';
 
 function filaNota(n: Rec, tasa: number): string {
@@ -23,7 +23,7 @@ export function cobranzaStopHtml(stop: Rec, finalizada: boolean, tasa: number): 
   if (!finalizada) {
     const id = escapeHtml(stop.id);
     const b = (accion: string, texto: string, cls = '') =>
-      `<button type="button" class="btn btn-small${cls}" ${GUIA_ACCION_ATTR}="${accion}" ${GUIA_PARADA_ATTR}="${id}">${texto}</button>`;
+      `<button type="button" class="btn btn-small${cls}" ${ATRIBUTO_ACCION_GUIA}="${accion}" data-parada-id="${id}">${texto}</button>`;
     botones =
       `<div class="mp-acciones cobro-acciones">${b('cobro', '💵 Registrar Cobro', ' btn-accent')}` +
       `${b('whatsapp', '📲 WhatsApp')}${b('promesa', '📅 Promesa / Cerrado')}</div>`;
