@@ -1,0 +1,286 @@
+// Collection guides in the installed window at phone size, against the real local backend seeded by the test
+// with a collector's clients in every delinquency state and a BCV rate of 36.50: the builder, payments,
+// promises and outcomes on and off line, receipts, and the WhatsApp reminder.
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { startServer } from '../../server/src/app';
+import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
+import { expect, presetStorage, test as base, waitForStartup, type Page } from './fixtures';
+
+const KEY = 'sb_publishable_ruvo_local_dev';
+const root = path.resolve(import.meta.dirname, '../..');
+
+const clientes: [string, string, string, number, number][] = [
+  ['T1', 'Bodega Prueba Uno', '0414-1112233', 8.612, -71.648],
+  ['T2', 'Abasto Prueba Dos', '0424 555 6677', 8.615, -71.652],
+  ['T3', 'Comercial Prueba Tres', '4125550001', 8.608, -71.655],
+  ['T4', 'Farmacia Prueba Cuatro', '0416-0000004', 8.618, -71.645],
+  ['T5', 'Licorería Prueba Cinco', '', 8.605, -71.642],
+];
+// key, client, invoice, issued and due (days from today), balance, terms, modality
+const notas: [string, string, string | null, number, number, number, string, string][] = [
+  ['TF-1', 'T1', 'B-901', -60, -45, 60, 'credito', 'bs'],
+  ['TF-2', 'T1', 'B-902', -25, -10, 40, 'credito', 'bs'],
+  ['TF-3', 'T2', null, -5, 20, 25, 'efectivo_credito', 'divisas'],
+  ['TF-4', 'T2', 'B-904', -20, -5, 30, 'credito', 'bs'],
+  ['TF-5', 'T3', 'B-905', -10, 3, 15, 'efectivo_credito', 'divisas'],
+  ['TF-6', 'T4', 'B-906', -2, 20, 50, 'credito', 'bs'],
+  ['TF-7', 'T5', 'B-907', -30, -12, 20, 'efectivo_credito', 'divisas'],
+];
+
+async function sembrar(db: RpcDatabase): Promise<void> {
+  // only the test's notes are open, and the collector starts with no guide of its own
+  await db.query(
+    `update misiones set estado = 'finalizada' where empresa_id = 'carmolo' and tipo_guia = 'cobranza'`,
+  );
+  await db.query(`update cuentas_cobrar set saldo_usd = 0 where empresa_id = 'carmolo'`);
+  await db.query(
+    `insert into tasas_bcv (fecha, tasa) values (ruvo_hoy(), 36.50) on conflict (fecha) do update set tasa = 36.50`,
+  );
+  for (const [id, negocio, telefono, lat, lng] of clientes) {
+    await db.query(
+      `insert into clientes (empresa_id, id, datos, updated_at) values ('carmolo', $1, $2::jsonb, now())`,
+      [
+        id,
+        JSON.stringify({
+          nombre: negocio,
+          negocio,
+          telefono,
+          rif: `J-${id}`,
+          direccion: `Calle ${id}`,
+          ruta: 'Vigía',
+          zona: 'Vigía',
+          lat,
+          lng,
+          latitud: lat,
+          longitud: lng,
+          has_gps_fix: true,
+        }),
+      ],
+    );
+  }
+  for (const [pid, cli, factura, emitida, vence, saldo, tipo, modalidad] of notas) {
+    await db.query(
+      `insert into cuentas_cobrar (empresa_id, pedido_id, cliente_id, factura, fecha, vence, monto_usd, saldo_usd,
+         tipo_pago, modalidad)
+       values ('carmolo', $1, $2, $3, ruvo_hoy() + $4::int, ruvo_hoy() + $5::int, $6, $6, $7, $8)`,
+      [pid, cli, factura, emitida, vence, saldo, tipo, modalidad],
+    );
+  }
+}
+
+type Cob = { url: string; db: RpcDatabase };
+
+const test = base.extend<{ cob: Cob }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture dependencies from this pattern
+  cob: async ({}, use) => {
+    const db = await freshPgliteDatabase();
+    await sembrar(db);
+    const s = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: path.join(root, 'dist'),
+      dataDir: 'memory://',
+      database: db,
+      anonKey: KEY,
+      standins: true,
+    });
+    await use({ url: s.url, db });
+    await s.close();
+    await db.close();
+  },
+  baseURL: async ({ cob }, use) => {
+    await use(cob.url);
+  },
+});
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+async function rpc(base: string, fn: string, payload: Record<string, unknown>): Promise<any> {
+  const r = await fetch(`${base}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: KEY },
+    body: JSON.stringify({ payload }),
+  });
+  return r.json();
+}
+
+async function abrirComoCobrador(page: Page, cob: Cob): Promise<void> {
+  const login = await rpc(cob.url, 'zelkar_db', {
+    op: 'login',
+    usuario: 'cobrador',
+    clave: '2468',
+    dispositivo: 'true',
+    empresa: 'carmolo',
+  });
+  expect(login.ok, JSON.stringify(login)).toBe(true);
+  await presetStorage(page.context(), {
+    ruvo_zelkar_token: login.token,
+    ruvo_zelkar_user: JSON.stringify(login.usuario),
+    ruvo_quendra_empresa: JSON.stringify(login.empresa),
+  });
+  await page.goto('/');
+  await waitForStartup(page);
+  await page.getByRole('tab', { name: '💰 Guías Cobranzas' }).click();
+  await expect(page.locator('#cobranzaTasaChip')).toHaveText('BCV: Bs 36.50');
+  await expect(page.locator('.cobranza-card')).toHaveCount(clientes.length);
+}
+
+const tarjeta = (page: Page, negocio: string) => page.locator('.cobranza-card', { hasText: negocio });
+const parada = (page: Page, negocio: string) => page.locator('#listaRuta li', { hasText: negocio });
+const toast = (page: Page) => page.locator('#toast');
+const dialogo = (page: Page) => page.locator('#cobroGuiaOverlay');
+
+/** Creates the guide from the selection; gives its number once its stops are on screen. */
+async function crearGuia(page: Page, db: RpcDatabase, paradas: number): Promise<string> {
+  const toasts: string[] = [];
+  await page.exposeFunction('__toastVisto', (t: string) => toasts.push(t)).catch(() => undefined);
+  await page.evaluate(() => {
+    const node = document.getElementById('toast')!;
+    new MutationObserver(() => (window as any).__toastVisto(node.textContent ?? '')).observe(node, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  await page.locator('#btnCrearGuiaCobranza').click();
+  await expect(page.locator('#listaRuta li')).toHaveCount(paradas);
+  const [m] = await db.query<{ correlativo: string }>(
+    `select correlativo from misiones where empresa_id = 'carmolo' and tipo_guia = 'cobranza'
+       and estado <> 'finalizada' order by correlativo desc limit 1`,
+  );
+  await expect.poll(() => toasts).toContain(`💰 Guía ${m.correlativo} creada ✓`);
+  expect(m.correlativo).toMatch(/^GC-\d{6}-\d{3}$/);
+  return m.correlativo;
+}
+
+async function misionDe(db: RpcDatabase, correlativo: string): Promise<string> {
+  const [m] = await db.query<{ id: string }>(
+    `select id::text from misiones where empresa_id = 'carmolo' and correlativo = $1`,
+    [correlativo],
+  );
+  return m.id;
+}
+
+async function saldos(db: RpcDatabase): Promise<Record<string, number>> {
+  const rows = await db.query<{ pedido_id: string; saldo_usd: string }>(
+    `select pedido_id, saldo_usd::text from cuentas_cobrar where empresa_id = 'carmolo' and pedido_id like 'TF-%'`,
+  );
+  return Object.fromEntries(rows.map((r) => [r.pedido_id, Number(r.saldo_usd)]));
+}
+
+async function axe(page: Page, include: string): Promise<void> {
+  const r = await new AxeBuilder({ page }).include(include).analyze();
+  expect(r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
+async function sinScrollLateral(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+}
+
+/** A receipt-like picture drawn in the page, as PNG bytes. */
+async function capture(page: Page, texto: string): Promise<Buffer> {
+  const b64 = await page.evaluate((t) => {
+    const c = document.createElement('canvas');
+    c.width = 600;
+    c.height = 900;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, 600, 900);
+    g.fillStyle = '#111111';
+    g.font = '28px sans-serif';
+    ['Pago Móvil', 'Monto Bs. 1.460,00', `Referencia ${t}`, 'Banco Mercantil'].forEach((l, i) =>
+      g.fillText(l, 40, 80 + i * 60),
+    );
+    return c.toDataURL('image/png').split(',')[1];
+  }, texto);
+  return Buffer.from(b64, 'base64');
+}
+
+async function adjuntarCapture(page: Page, png: Buffer): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '📷 Adjuntar Capture / Escanear con IA' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'capture.png', mimeType: 'image/png', buffer: png });
+}
+
+test('builder: delinquency chips, filter "vencido", a client and a single note of another make a guide', async ({
+  page,
+  cob,
+}) => {
+  await abrirComoCobrador(page, cob);
+  await expect(page.locator('#cobranzaMoraChips button')).toHaveText([
+    'Todos',
+    '🔴 Críticos',
+    '🟠 Vencidos',
+    '🟡 Próximos',
+    '🟢 Al día',
+  ]);
+  await expect(tarjeta(page, 'Bodega Prueba Uno').locator('.badge.mora-critica')).toHaveText(
+    '🔴 Muy vencido (45d)',
+  );
+  await expect(tarjeta(page, 'Comercial Prueba Tres').locator('.badge.mora-proximo')).toHaveText(
+    '🟡 Próximo (-3d)',
+  );
+  await expect(tarjeta(page, 'Farmacia Prueba Cuatro').locator('.badge.mora-aldia')).toHaveText('🟢 Al día');
+  await expect(tarjeta(page, 'Bodega Prueba Uno')).toContainText('Vigía · Total: $100.00');
+  await expect(tarjeta(page, 'Bodega Prueba Uno').locator('.cobranza-nota').first()).toContainText(
+    /#B-901\s*Bs · BCV\s*\$60\.00.*Bs 2190\.00/s,
+  );
+  await expect(tarjeta(page, 'Abasto Prueba Dos')).toContainText(/TF-3\s*Divisas\s*\$25\.00/);
+  await expect(page.locator('#cobranzaResumen')).toHaveText(
+    'Seleccioná los clientes o notas vencidas para armar tu Guía de Cobranzas.',
+  );
+  await expect(page.locator('#btnCrearGuiaCobranza')).toBeDisabled();
+  expect(await page.evaluate(() => localStorage.getItem('ruvo_tasa_bcv_v1'))).toBe('36.5');
+  expect(
+    JSON.parse((await page.evaluate(() => localStorage.getItem('ruvo_cobranza_cfg_v1'))) ?? '{}'),
+  ).toMatchObject({
+    cuenta_bs: { banco: 'Banco de Venezuela' },
+  });
+
+  await page.getByRole('button', { name: '🟠 Vencidos' }).click();
+  await expect(page.getByRole('button', { name: '🟠 Vencidos' })).toHaveAttribute('aria-pressed', 'true');
+  // a client shows under a category when any of its notes is in it, with all its notes
+  await expect(page.locator('.cobranza-card .cc-nombre')).toHaveText([
+    'Bodega Prueba Uno',
+    'Licorería Prueba Cinco',
+    'Abasto Prueba Dos',
+  ]);
+  await expect(tarjeta(page, 'Abasto Prueba Dos').locator('.cobranza-nota')).toHaveCount(2);
+  await tarjeta(page, 'Bodega Prueba Uno').locator('.cc-head input').check();
+  await tarjeta(page, 'Abasto Prueba Dos')
+    .locator('.cobranza-nota', { hasText: '#B-904' })
+    .locator('input')
+    .check();
+  await expect(tarjeta(page, 'Abasto Prueba Dos').locator('.cc-head input')).not.toBeChecked();
+  await expect(page.locator('#cobranzaResumen')).toHaveText(
+    '2 cliente(s) · 3 nota(s) · $130.00 (Bs 4745.00)',
+  );
+  await expect(page.locator('#btnCrearGuiaCobranza')).toHaveText('💰 Crear Guía (2 cli)');
+  await sinScrollLateral(page);
+  await axe(page, '#panelArmarCobranza');
+  await page.locator('#panelArmarCobranza').screenshot({ path: 'test-results/cobranza-builder.png' });
+
+  const correlativo = await crearGuia(page, cob.db, 2);
+  await expect(parada(page, 'Bodega Prueba Uno').locator('.cobro-nota-fila')).toHaveText([
+    /#B-901\s*Bs · BCV\s*\$60\.00 \(Bs 2190\.00\)/,
+    /#B-902\s*Bs · BCV\s*\$40\.00 \(Bs 1460\.00\)/,
+  ]);
+  await expect(parada(page, 'Abasto Prueba Dos').locator('.cobro-nota-fila')).toHaveCount(1);
+  await expect(parada(page, 'Abasto Prueba Dos').getByRole('button')).toContainText([
+    '💵 Registrar Cobro',
+    '📲 WhatsApp',
+    '📅 Promesa / Cerrado',
+  ]);
+  await expect(page.locator('.pin.pin-mora-critica')).toHaveCount(1);
+  await expect(page.locator('.pin.pin-mora-vencido')).toHaveCount(1);
+  const id = await misionDe(cob.db, correlativo);
+  const guia = await cob.db.query<{ pedido_id: string }>(
+    `select pedido_id from guia_notas where mision_id::text = $1 order by pedido_id`,
+    [id],
+  );
+  expect(guia.map((g) => g.pedido_id)).toEqual(['TF-1', 'TF-2', 'TF-4']);
+  await page.locator('#rutaPanel').screenshot({ path: 'test-results/cobranza-paradas.png' });
+});
