@@ -284,3 +284,205 @@ test('builder: delinquency chips, filter "vencido", a client and a single note o
   expect(guia.map((g) => g.pedido_id)).toEqual(['TF-1', 'TF-2', 'TF-4']);
   await page.locator('#rutaPanel').screenshot({ path: 'test-results/cobranza-paradas.png' });
 });
+
+/** Every `registrar_cobro_guia` payload the page sends. */
+function envíosDeCobro(page: Page): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/rest/v1/rpc/ruvo_db')) {
+      const p = req.postDataJSON()?.payload;
+      if (p?.action === 'registrar_cobro_guia') {
+        out.push(p);
+      }
+    }
+  });
+  return out;
+}
+
+async function colaVacia(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]').length), {
+      timeout: 20000,
+    })
+    .toBe(0);
+}
+
+async function abrirCobro(page: Page, negocio: string, boton = '💵 Registrar Cobro'): Promise<void> {
+  await parada(page, negocio).getByRole('button', { name: boton }).click();
+  await expect(dialogo(page)).toHaveClass(/open/);
+}
+
+async function guardar(page: Page, esperado: string | RegExp): Promise<void> {
+  await page.locator('#btnCobroConfirm').click();
+  await expect(toast(page)).toHaveText(esperado);
+}
+
+test('payments in Bs over two notes and in USD within tolerance, promise, claim and closed shop, two off line', async ({
+  page,
+  cob,
+}) => {
+  const enviados = envíosDeCobro(page);
+  await abrirComoCobrador(page, cob);
+  await page.getByRole('button', { name: 'Elegir todos' }).click();
+  const id = await misionDe(cob.db, await crearGuia(page, cob.db, 5));
+
+  // Bs over two notes at the guide's rate: the whole balance settles both
+  await abrirCobro(page, 'Bodega Prueba Uno');
+  await expect(page.locator('#cobroTitle')).toHaveText('💵 Registrar Cobro');
+  await expect(page.locator('#cobroSub')).toHaveText('Bodega Prueba Uno · Tasa BCV: Bs 36.50');
+  await expect(page.locator('#fCobroMoneda')).toHaveValue('Bs');
+  await expect(page.locator('#fCobroMonto')).toHaveValue('3650.00');
+  await expect(page.locator('#fCobroMetodo')).toHaveValue('pago_movil');
+  await expect(page.locator('#fCobroBancoDestino')).toHaveValue('Banco de Venezuela');
+  await expect(page.locator('.cobro-prev-titulo')).toHaveText(
+    'Notas a cubrir (2 seleccionada(s) — reparto FIFO automático)',
+  );
+  await expect(page.locator('.cobro-insignia')).toHaveText([
+    'Abona $60.00 · Cancela ✓',
+    'Abona $40.00 · Cancela ✓',
+  ]);
+  // focus moves into the dialog and Tab keeps it there
+  expect(
+    await page.evaluate(() => document.getElementById('cobroGuiaOverlay')!.contains(document.activeElement)),
+  ).toBe(true);
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+    expect(
+      await page.evaluate(() =>
+        document.getElementById('cobroGuiaOverlay')!.contains(document.activeElement),
+      ),
+    ).toBe(true);
+  }
+  // a lower amount settles the oldest note and leaves a rest on the next
+  await page.locator('#fCobroMonto').fill('2920');
+  await expect(page.locator('.cobro-insignia')).toHaveText([
+    'Abona $60.00 · Cancela ✓',
+    'Abona $20.00 · Resta $20.00',
+  ]);
+  await page.locator('#fCobroMonto').fill('3650');
+  await sinScrollLateral(page);
+  await axe(page, '#cobroGuiaOverlay');
+  await page.screenshot({ path: 'test-results/cobranza-pago.png' });
+  await guardar(page, '💵 Cobro reportado en el CRM ✓');
+  await expect(dialogo(page)).not.toHaveClass(/open/);
+  await expect(parada(page, 'Bodega Prueba Uno')).toContainText('💵 Cobro registrado');
+  // focus goes back to the stop's button, redrawn since
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-guia-accion'))).toBe('cobro');
+
+  // USD: the currency resets the method and the amount; more than balance plus tolerance is refused
+  await abrirCobro(page, 'Abasto Prueba Dos');
+  await expect(page.locator('#fCobroMonto')).toHaveValue('2007.50');
+  await page.locator('#fCobroMoneda').selectOption('USD');
+  await expect(page.locator('#fCobroMonto')).toHaveValue('55.00');
+  await expect(page.locator('#fCobroMetodo')).toHaveValue('efectivo_usd');
+  await expect(page.locator('#fCobroTasa')).toBeDisabled();
+  await page.locator('#fCobroMonto').fill('55.02');
+  const antes = enviados.length;
+  await guardar(
+    page,
+    'El pago ($55.02) supera el saldo de las notas elegidas ($55.00) más la tolerancia ($0.01). Revisá el monto.',
+  );
+  await expect(dialogo(page)).toHaveClass(/open/);
+  expect(enviados.length).toBe(antes);
+
+  // the signal goes: the USD payment within tolerance and a promise wait in the queue
+  await page.context().setOffline(true);
+  await page.locator('#fCobroMonto').fill('55.01');
+  await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
+  await abrirCobro(page, 'Comercial Prueba Tres', '📅 Promesa / Cerrado');
+  await expect(page.locator('#cobroTitle')).toHaveText('📅 Promesa / Novedad de Cobro');
+  await expect(page.locator('#fCobroFechaPromesa')).toHaveValue(
+    new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10),
+  );
+  await axe(page, '#cobroGuiaOverlay');
+  await page.locator('#fCobroFechaPromesa').fill('');
+  await guardar(page, 'Indicá la fecha prometida de pago');
+  await page.locator('#fCobroFechaPromesa').fill('2026-12-30');
+  await page.locator('#fCobroObs').fill('Transfiere el lunes');
+  await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
+  await expect(parada(page, 'Comercial Prueba Tres')).toContainText('📅 Promesa (2026-12-30)');
+  const cola = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]'));
+  expect(cola.map((e: any) => [e.action, e.payload.modo])).toEqual([
+    ['registrar_cobro_guia', 'cobro'],
+    ['registrar_cobro_guia', 'promesa_pago'],
+  ]);
+  expect(cola[0].payload).toMatchObject({
+    moneda: 'USD',
+    monto_total: 55.01,
+    tasa: 0,
+    metodo_pago: 'efectivo_usd',
+  });
+  expect(cola[0].payload.client_op_id).toMatch(/^OP-COB-/);
+
+  await page.context().setOffline(false);
+  await colaVacia(page);
+
+  // a claim and a closed shop, on line
+  await abrirCobro(page, 'Farmacia Prueba Cuatro', '📅 Promesa / Cerrado');
+  await page.getByText('⚠️ Reclamo comercial').click();
+  await expect(page.locator('#fCobroFechaPromesa')).toBeHidden();
+  await page.locator('#fCobroObs').fill('Factura con precio distinto');
+  await guardar(page, '📅 Novedad de cobranza registrada ✓');
+  await abrirCobro(page, 'Licorería Prueba Cinco', '📅 Promesa / Cerrado');
+  await page.getByText('🚪 Local cerrado').click();
+  await guardar(page, '📅 Novedad de cobranza registrada ✓');
+  await expect(parada(page, 'Licorería Prueba Cinco')).toContainText('🚪 Cerrado / Ausente');
+
+  // another reconnection replays nothing twice
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await colaVacia(page);
+  const pagos = await cob.db.query<{
+    parada: string;
+    moneda: string;
+    monto_total: string;
+    tasa: string;
+    monto_usd: string;
+  }>(
+    `select s.cliente_id as parada, p.moneda, p.monto_total::text, p.tasa::text, p.monto_usd::text
+       from pagos p join paradas s on s.empresa_id = p.empresa_id and s.id = p.parada_id
+      where p.mision_id::text = $1 order by s.cliente_id`,
+    [id],
+  );
+  expect(pagos).toEqual([
+    { parada: 'T1', moneda: 'Bs', monto_total: '3650.00', tasa: '36.50', monto_usd: '100.00' },
+    { parada: 'T2', moneda: 'USD', monto_total: '55.01', tasa: '0.00', monto_usd: '55.01' },
+  ]);
+  expect(await saldos(cob.db)).toEqual({
+    'TF-1': 0,
+    'TF-2': 0,
+    'TF-3': 0,
+    'TF-4': 0,
+    'TF-5': 15,
+    'TF-6': 50,
+    'TF-7': 20,
+  });
+  const gestiones = await cob.db.query(
+    `select s.cliente_id as parada, g.modo, g.motivo, to_char(g.fecha_promesa, 'YYYY-MM-DD') as fecha, g.nota
+       from gestiones_cobro g join paradas s on s.empresa_id = g.empresa_id and s.id = g.parada_id
+      where g.mision_id::text = $1 order by s.cliente_id`,
+    [id],
+  );
+  expect(gestiones).toEqual([
+    { parada: 'T3', modo: 'promesa_pago', motivo: null, fecha: '2026-12-30', nota: 'Transfiere el lunes' },
+    {
+      parada: 'T4',
+      modo: 'reclamo',
+      motivo: 'reclamo_cliente',
+      fecha: null,
+      nota: 'Factura con precio distinto',
+    },
+    { parada: 'T5', modo: 'no_disponible', motivo: 'local_cerrado', fecha: null, nota: null },
+  ]);
+  const estados = await cob.db.query<{ c: string; estado: string }>(
+    `select cliente_id as c, estado from paradas where mision_id::text = $1 order by cliente_id`,
+    [id],
+  );
+  expect(estados.map((e) => e.estado)).toEqual([
+    'cobrado',
+    'cobrado',
+    'promesa_pago',
+    'reclamo',
+    'no_disponible',
+  ]);
+});

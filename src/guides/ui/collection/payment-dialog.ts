@@ -245,11 +245,7 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
     }
   }
 
-  function cerrar(descartar: boolean): void {
-    setOverlayOpen(OVERLAY, false);
-    if (descartar) {
-      c = null;
-    }
+  function devolverFoco(): void {
     const o = origen;
     trap?.release(() =>
       o
@@ -258,6 +254,17 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
           )
         : null,
     );
+  }
+
+  /** `foco` false leaves giving focus back to the caller, which redraws the stop list first. */
+  function cerrar(descartar: boolean, foco = true): void {
+    setOverlayOpen(OVERLAY, false);
+    if (descartar) {
+      c = null;
+    }
+    if (foco) {
+      devolverFoco();
+    }
   }
 
   function open(stop: Rec, mision: Rec | undefined, tab: 'cobro' | 'promesa'): void {
@@ -484,10 +491,14 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
       const misionId = String(data.mision?.id ?? data.mision?.mision_id ?? '');
       const res = await ctx.api.registrarCobroParadaGuia(misionId, o);
       aplicarResultado(paradaActual(data, k), o, res ?? {});
-      if (c === k) {
-        cerrar(true);
+      const abierto = c === k;
+      if (abierto) {
+        cerrar(true, false);
       }
       await ctx.hooks.persistAndRenderMision?.();
+      if (abierto) {
+        devolverFoco();
+      }
       if (res?.queued_offline === true) {
         ctx.hooks.toast('💰 Gestión de cobranza guardada en cola offline ✓');
       } else {
