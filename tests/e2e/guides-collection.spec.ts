@@ -486,3 +486,98 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
     'no_disponible',
   ]);
 });
+
+const LECTURA = {
+  ok: true,
+  fallback_manual: false,
+  confianza: 'alta',
+  datos: {
+    moneda: 'Bs',
+    monto: 1460,
+    referencia: '000987654',
+    banco_origen: 'Mercantil',
+    banco_destino: 'Banesco',
+    fecha_pago: '2026-12-23',
+    metodo_pago: 'transferencia',
+  },
+};
+
+test('receipts: read on line fills the form, off line attaches and queues the image, a second use is refused', async ({
+  page,
+  cob,
+}) => {
+  await abrirComoCobrador(page, cob);
+  for (const n of ['Bodega Prueba Uno', 'Abasto Prueba Dos', 'Farmacia Prueba Cuatro']) {
+    await tarjeta(page, n).locator('.cc-head input').check();
+  }
+  const id = await misionDe(cob.db, await crearGuia(page, cob.db, 3));
+  const reciboA = await capture(page, '000987654');
+  const reciboB = await capture(page, '000111222');
+
+  // on line, the reader's answer (whichever reader runs) fills the form
+  await page.route('**/functions/v1/leer-comprobante', (r) => r.fulfill({ json: LECTURA }));
+  await abrirCobro(page, 'Bodega Prueba Uno');
+  await adjuntarCapture(page, reciboA);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(
+    '✨ Comprobante leído con IA (alta) · Revisá y confirmá.',
+  );
+  await expect(page.getByAltText('Capture adjunto')).toBeVisible();
+  await expect(page.locator('#fCobroMonto')).toHaveValue('1460.00');
+  await expect(page.locator('#fCobroReferencia')).toHaveValue('000987654');
+  await expect(page.locator('#fCobroMetodo')).toHaveValue('transferencia');
+  await expect(page.locator('#fCobroFechaPago')).toHaveValue('2026-12-23');
+  await expect(page.locator('#fCobroBancoOrigen')).toHaveValue('Mercantil');
+  await expect(page.locator('#fCobroBancoDestino')).toHaveValue('Banesco');
+  await expect(page.locator('.cobro-insignia')).toHaveText(['Abona $40.00 · Resta $20.00']);
+  await axe(page, '#cobroGuiaOverlay');
+  await guardar(page, '💵 Cobro reportado en el CRM ✓');
+  await page.unroute('**/functions/v1/leer-comprobante');
+
+  // on line with the backend's own reader: a receipt it cannot read is filled by hand
+  await abrirCobro(page, 'Farmacia Prueba Cuatro');
+  await adjuntarCapture(page, reciboB);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(
+    /^(✨ Comprobante leído con IA|💾 Capture WebP)/,
+  );
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+
+  // off line the same receipt is compressed, fingerprinted and attached without reading, and queued whole
+  await page.context().setOffline(true);
+  await abrirCobro(page, 'Farmacia Prueba Cuatro');
+  await expect(page.locator('#cobroCaptureStatus')).toHaveCount(0);
+  await adjuntarCapture(page, reciboB);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(
+    '💾 Capture WebP comprimido y listo (sin conexión IA — completá los campos manualmente).',
+  );
+  await expect(page.locator('#fCobroMonto')).toHaveValue('1825.00');
+  await page.locator('#fCobroReferencia').fill('000111222');
+  await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
+  const [op] = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]'));
+  expect(op.payload.comprobante).toMatchObject({ ia_usada: false, ia_json: {}, mime_type: 'image/webp' });
+  expect(op.payload.comprobante.imagen_base64).toMatch(/^data:image\/webp;base64,/);
+  expect(op.payload.comprobante.imagen_sha256).toMatch(/^[0-9a-f]{64}$/);
+  await page.context().setOffline(false);
+  await colaVacia(page);
+
+  // the first receipt again, on another stop: the backend knows its fingerprint
+  await abrirCobro(page, 'Abasto Prueba Dos');
+  await adjuntarCapture(page, reciboA);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(/^(✨|💾)/);
+  await page.locator('#fCobroMonto').fill('1095');
+  await guardar(page, 'Este comprobante ya fue usado en otro pago (ref. 000987654). Verificá la imagen.');
+  await expect(dialogo(page)).toHaveClass(/open/);
+
+  const pagos = await cob.db.query<{ c: string; referencia: string; ia: boolean; sha: string; img: string }>(
+    `select s.cliente_id as c, p.referencia, (p.comprobante ->> 'ia_usada')::boolean as ia, p.imagen_sha256 as sha,
+            left(p.comprobante ->> 'imagen_base64', 23) as img
+       from pagos p join paradas s on s.empresa_id = p.empresa_id and s.id = p.parada_id
+      where p.mision_id::text = $1 order by s.cliente_id`,
+    [id],
+  );
+  expect(pagos.map((p) => [p.c, p.referencia, p.ia, p.img])).toEqual([
+    ['T1', '000987654', true, 'data:image/webp;base64,'],
+    ['T4', '000111222', false, 'data:image/webp;base64,'],
+  ]);
+  expect(pagos[1].sha).toBe(op.payload.comprobante.imagen_sha256);
+  expect(await saldos(cob.db)).toMatchObject({ 'TF-1': 20, 'TF-2': 40, 'TF-3': 25, 'TF-4': 30, 'TF-6': 0 });
+});
