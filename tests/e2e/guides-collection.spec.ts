@@ -581,3 +581,99 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   expect(pagos[1].sha).toBe(op.payload.comprobante.imagen_sha256);
   expect(await saldos(cob.db)).toMatchObject({ 'TF-1': 20, 'TF-2': 40, 'TF-3': 25, 'TF-4': 30, 'TF-6': 0 });
 });
+
+const RECORDATORIO_UNO = [
+  'Hola *Bodega Prueba Uno*, le escribimos para el estado de cuenta pendiente:',
+  '',
+  '• Doc #B-901: $60.00 (Bs 2190.00)',
+  '• Doc #B-902: $40.00 (Bs 1460.00)',
+  '',
+  '*Total pendiente:* $100.00',
+  '*Tasa BCV:* Bs 36.50',
+  '*Total en Bolívares:* Bs 3650.00',
+  '',
+  '*Datos de Pago:*',
+  'Banco: Banco de Venezuela',
+  'Pago Móvil: 0102 · J-40123456-7 · 0414-7000001',
+  'Cuenta: 0102-0123-45-0000123456',
+  'RIF/Cédula: J-40123456-7',
+  'Titular: Distribuidora Carmolo, C.A.',
+].join('\n');
+
+test('WhatsApp reminder through the host and the link, and closing the guide with pending stops off line', async ({
+  page,
+  cob,
+}) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await abrirComoCobrador(page, cob);
+  for (const n of ['Bodega Prueba Uno', 'Licorería Prueba Cinco']) {
+    await tarjeta(page, n).locator('.cc-head input').check();
+  }
+  const id = await misionDe(cob.db, await crearGuia(page, cob.db, 2));
+  const enlace = `https://wa.me/584141112233?text=${encodeURIComponent(RECORDATORIO_UNO)}`;
+
+  // inside the Android host the link goes to the host's bridge
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__abiertos = [];
+    w.Android = { openExternalUrl: (u: string) => w.__abiertos.push(['host', u]) };
+    w.open = (u: string) => w.__abiertos.push(['ventana', u]);
+  });
+  await parada(page, 'Bodega Prueba Uno').getByRole('button', { name: '📲 WhatsApp' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).__abiertos)).toEqual([['host', enlace]]);
+  // without the host, a new window with the same link
+  await page.evaluate(() => delete (window as any).Android);
+  await parada(page, 'Bodega Prueba Uno').getByRole('button', { name: '📲 WhatsApp' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__abiertos))
+    .toEqual([
+      ['host', enlace],
+      ['ventana', enlace],
+    ]);
+  // a client without a phone: the message goes to the clipboard
+  await parada(page, 'Licorería Prueba Cinco').getByRole('button', { name: '📲 WhatsApp' }).click();
+  await expect(toast(page)).toHaveText(
+    '📋 Cliente sin teléfono — mensaje de cobranza copiado al portapapeles ✓',
+  );
+  const copiado = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copiado).toContain('Hola *Licorería Prueba Cinco*');
+  expect(copiado).toContain('• Doc #B-907: $20.00');
+  expect(copiado).toContain('*Binance Pay / Correo:* pagos@carmolo.com.ve');
+  expect(copiado).not.toContain('Bs ');
+
+  // closing with both stops pending, off line: each is settled as not available and queued
+  await page.context().setOffline(true);
+  const preguntas: string[] = [];
+  page.on('dialog', (d) => {
+    preguntas.push(d.message());
+    void d.accept();
+  });
+  await page.locator('#btnFinalizarMision').click();
+  await expect
+    .poll(() => preguntas[0])
+    .toBe(
+      'Quedan 2 parada(s) pendientes en esta Guía de Cobranzas.\n¿Marcarlas como "No disponible / Falta de tiempo" y cerrar la guía?',
+    );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        JSON.parse(localStorage.getItem('queue_mision_ops') || '[]')
+          .filter((e: any) => e.action === 'registrar_cobro_guia')
+          .map((e: any) => [e.payload.modo, e.payload.motivo, e.payload.canal ?? null]),
+      ),
+    )
+    .toEqual([
+      ['no_disponible', 'falta_tiempo', null],
+      ['no_disponible', 'falta_tiempo', null],
+    ]);
+  await page.context().setOffline(false);
+  await colaVacia(page);
+  const estados = await cob.db.query<{ estado: string; motivo: string }>(
+    `select estado, motivo from paradas where mision_id::text = $1`,
+    [id],
+  );
+  expect(estados).toEqual([
+    { estado: 'no_disponible', motivo: 'falta_tiempo' },
+    { estado: 'no_disponible', motivo: 'falta_tiempo' },
+  ]);
+});
