@@ -45,6 +45,8 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
     cobranzaMoraFiltro: '',
   };
   let creando = false;
+  // answers can cross (a search typed while a reload runs): only the latest request's answer is shown
+  let consulta = 0;
   let busqueda: ReturnType<typeof setTimeout> | null = null;
 
   const lista = () => byId('cobranzaLista');
@@ -152,8 +154,12 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
       return;
     }
     setLista('⏳ Consultando cuentas por cobrar y tasa BCV en Supabase…');
+    const mia = ++consulta;
     try {
       const res = await ctx.api.listarCandidatosCobranza({ ruta: ruta(), q: q() });
+      if (mia !== consulta) {
+        return;
+      }
       if (!res || res.ok === false) {
         throw new Error(String(res?.error || 'respuesta inválida'));
       }
@@ -176,6 +182,9 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
       }
       renderLista();
     } catch (err) {
+      if (mia !== consulta) {
+        return;
+      }
       setLista(`⚠️ No se pudieron consultar cuentas por cobrar (${mensaje(err)}).`);
       renderResumen();
     }
