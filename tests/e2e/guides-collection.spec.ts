@@ -395,6 +395,7 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
     new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10),
   );
   await axe(page, '#cobroGuiaOverlay');
+  await page.screenshot({ path: 'test-results/cobranza-promesa.png' });
   await page.locator('#fCobroFechaPromesa').fill('');
   await guardar(page, 'Indicá la fecha prometida de pago');
   await page.locator('#fCobroFechaPromesa').fill('2026-12-30');
@@ -530,6 +531,8 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   await expect(page.locator('#fCobroBancoDestino')).toHaveValue('Banesco');
   await expect(page.locator('.cobro-insignia')).toHaveText(['Abona $40.00 · Resta $20.00']);
   await axe(page, '#cobroGuiaOverlay');
+  await page.locator('#cobroTitle').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/cobranza-recibo.png' });
   await guardar(page, '💵 Cobro reportado en el CRM ✓');
   await page.unroute('**/functions/v1/leer-comprobante');
 
