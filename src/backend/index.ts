@@ -31,7 +31,7 @@ export {
   tenantPurgeCount,
 } from './session';
 export type { Usuario, Empresa } from './session';
-export { resolveRuntimeChannel, setGateEvaluator } from './channel';
+export { evaluateGate, resolveRuntimeChannel, setGateEvaluator } from './channel';
 export type { ChannelRecord, ClientChannel } from './channel';
 export { backendBase, rpcUrl } from './transport';
 export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError } from './auth';

@@ -2,8 +2,7 @@
 // channel header and the stop states; the guide screens themselves (builders, checklist, delivery and
 // payment dialogs) load on demand, the first time a guide tab, a guide mission or a guide launch asks.
 import { CONFIG, hooks as pageHooks } from '../../core';
-import { getAuthToken, hostTipoGuia } from '../../backend';
-import { evaluateEnvironment } from '../../gate';
+import { evaluateGate, getAuthToken, hostTipoGuia } from '../../backend';
 import { GuidesAPI } from '../api';
 import type { GuidesHooks, GuidesScreenContext, Rec } from './context';
 import type { GuideScreens, Workspace } from './screens';
@@ -20,9 +19,9 @@ function normalizarModo(mode: unknown): Mode {
 
 /** Subtitle and APK links for the channel the gate decides; without a gate, an installed app. */
 function aplicarCabeceraCanal(): void {
-  let env: { clientChannel?: string; versionName?: string; apkDownloadUrl?: string } | null = null;
+  let env: { clientChannel?: unknown; versionName?: unknown; apkDownloadUrl?: unknown } | null = null;
   try {
-    env = evaluateEnvironment();
+    env = evaluateGate();
   } catch {
     env = null;
   }
@@ -35,13 +34,13 @@ function aplicarCabeceraCanal(): void {
     if (android) {
       a.hidden = true;
     } else {
-      a.setAttribute('href', env?.apkDownloadUrl || CONFIG.APK_URL);
+      a.setAttribute('href', String(env?.apkDownloadUrl || CONFIG.APK_URL));
     }
   }
   const sub = byId('headerSub');
   if (sub) {
     sub.textContent = android
-      ? `Dist. Carmolo · Zelkar · App Android v${env?.versionName || '2.0.0'}`
+      ? `Dist. Carmolo · Zelkar · App Android v${String(env?.versionName || '2.0.0')}`
       : 'Dist. Carmolo · Zelkar · App Instalada (0% Servidor)';
   }
 }
