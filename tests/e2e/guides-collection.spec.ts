@@ -1,14 +1,18 @@
 // Collection guides in the installed window at phone size, against the real local backend seeded by the test
 // with a collector's clients in every delinquency state and a BCV rate of 36.50: the builder, payments,
 // promises and outcomes on and off line, receipts, and the WhatsApp reminder.
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { startServer } from '../../server/src/app';
-import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
+import type { RpcDatabase } from '../../server/src/rpc-db';
 import { expect, presetStorage, test as base, waitForStartup, type Page } from './fixtures';
-
-const KEY = 'sb_publishable_ruvo_local_dev';
-const root = path.resolve(import.meta.dirname, '../..');
+import {
+  answerConfirms,
+  expectToast,
+  login,
+  queuedOps,
+  recordActions,
+  recordToasts,
+  startGuideServer,
+} from './guides-helpers';
 
 const clientes: [string, string, string, number, number][] = [
   ['T1', 'Bodega Prueba Uno', '0414-1112233', 8.612, -71.648],
@@ -74,20 +78,10 @@ type Cob = { url: string; db: RpcDatabase };
 const test = base.extend<{ cob: Cob }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture dependencies from this pattern
   cob: async ({}, use) => {
-    const db = await freshPgliteDatabase();
-    await sembrar(db);
-    const s = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: path.join(root, 'dist'),
-      dataDir: 'memory://',
-      database: db,
-      anonKey: KEY,
-      standins: true,
-    });
-    await use({ url: s.url, db });
+    const s = await startGuideServer();
+    await sembrar(s.db);
+    await use({ url: s.url, db: s.db });
     await s.close();
-    await db.close();
   },
   baseURL: async ({ cob }, use) => {
     await use(cob.url);
@@ -96,29 +90,14 @@ const test = base.extend<{ cob: Cob }>({
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-async function rpc(base: string, fn: string, payload: Record<string, unknown>): Promise<any> {
-  const r = await fetch(`${base}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: KEY },
-    body: JSON.stringify({ payload }),
-  });
-  return r.json();
-}
-
 async function abrirComoCobrador(page: Page, cob: Cob): Promise<void> {
-  const login = await rpc(cob.url, 'zelkar_db', {
-    op: 'login',
-    usuario: 'cobrador',
-    clave: '2468',
-    dispositivo: 'true',
-    empresa: 'carmolo',
-  });
-  expect(login.ok, JSON.stringify(login)).toBe(true);
+  const s = (await login(cob.url, 'cobrador', '2468')) as Record<string, any>;
   await presetStorage(page.context(), {
-    ruvo_zelkar_token: login.token,
-    ruvo_zelkar_user: JSON.stringify(login.usuario),
-    ruvo_quendra_empresa: JSON.stringify(login.empresa),
+    ruvo_zelkar_token: s.token,
+    ruvo_zelkar_user: JSON.stringify(s.usuario),
+    ruvo_quendra_empresa: JSON.stringify(s.empresa),
   });
+  await recordToasts(page.context());
   await page.goto('/');
   await waitForStartup(page);
   await page.getByRole('tab', { name: '💰 Guías Cobranzas' }).click();
@@ -133,24 +112,14 @@ const dialogo = (page: Page) => page.locator('#cobroGuiaOverlay');
 
 /** Creates the guide from the selection; gives its number once its stops are on screen. */
 async function crearGuia(page: Page, db: RpcDatabase, paradas: number): Promise<string> {
-  const toasts: string[] = [];
-  await page.exposeFunction('__toastVisto', (t: string) => toasts.push(t)).catch(() => undefined);
-  await page.evaluate(() => {
-    const node = document.getElementById('toast')!;
-    new MutationObserver(() => (window as any).__toastVisto(node.textContent ?? '')).observe(node, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
   await page.locator('#btnCrearGuiaCobranza').click();
   await expect(page.locator('#listaRuta li')).toHaveCount(paradas);
   const [m] = await db.query<{ correlativo: string }>(
     `select correlativo from misiones where empresa_id = 'carmolo' and tipo_guia = 'cobranza'
        and estado <> 'finalizada' order by correlativo desc limit 1`,
   );
-  await expect.poll(() => toasts).toContain(`💰 Guía ${m.correlativo} creada ✓`);
   expect(m.correlativo).toMatch(/^GC-\d{6}-\d{3}$/);
+  await expectToast(page, `💰 Guía ${m.correlativo} creada ✓`);
   return m.correlativo;
 }
 
@@ -285,26 +254,8 @@ test('builder: delinquency chips, filter "vencido", a client and a single note o
   await page.locator('#rutaPanel').screenshot({ path: 'test-results/cobranza-paradas.png' });
 });
 
-/** Every `registrar_cobro_guia` payload the page sends. */
-function envíosDeCobro(page: Page): Record<string, any>[] {
-  const out: Record<string, any>[] = [];
-  page.on('request', (req) => {
-    if (req.url().includes('/rest/v1/rpc/ruvo_db')) {
-      const p = req.postDataJSON()?.payload;
-      if (p?.action === 'registrar_cobro_guia') {
-        out.push(p);
-      }
-    }
-  });
-  return out;
-}
-
 async function colaVacia(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]').length), {
-      timeout: 20000,
-    })
-    .toBe(0);
+  await expect.poll(async () => (await queuedOps(page)).length, { timeout: 20000 }).toBe(0);
 }
 
 async function abrirCobro(page: Page, negocio: string, boton = '💵 Registrar Cobro'): Promise<void> {
@@ -321,7 +272,8 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   page,
   cob,
 }) => {
-  const enviados = envíosDeCobro(page);
+  const acciones = recordActions(page);
+  const enviados = () => acciones.filter((a) => a.action === 'registrar_cobro_guia');
   await abrirComoCobrador(page, cob);
   await page.getByRole('button', { name: 'Elegir todos' }).click();
   const id = await misionDe(cob.db, await crearGuia(page, cob.db, 5));
@@ -377,13 +329,13 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   await expect(page.locator('#fCobroMetodo')).toHaveValue('efectivo_usd');
   await expect(page.locator('#fCobroTasa')).toBeDisabled();
   await page.locator('#fCobroMonto').fill('55.02');
-  const antes = enviados.length;
+  const antes = enviados().length;
   await guardar(
     page,
     'El pago ($55.02) supera el saldo de las notas elegidas ($55.00) más la tolerancia ($0.01). Revisá el monto.',
   );
   await expect(dialogo(page)).toHaveClass(/open/);
-  expect(enviados.length).toBe(antes);
+  expect(enviados().length).toBe(antes);
 
   // the signal goes: the USD payment within tolerance and a promise wait in the queue
   await page.context().setOffline(true);
@@ -402,7 +354,7 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   await page.locator('#fCobroObs').fill('Transfiere el lunes');
   await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
   await expect(parada(page, 'Comercial Prueba Tres')).toContainText('📅 Promesa (2026-12-30)');
-  const cola = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]'));
+  const cola = await queuedOps(page);
   expect(cola.map((e: any) => [e.action, e.payload.modo])).toEqual([
     ['registrar_cobro_guia', 'cobro'],
     ['registrar_cobro_guia', 'promesa_pago'],
@@ -555,7 +507,7 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   await expect(page.locator('#fCobroMonto')).toHaveValue('1825.00');
   await page.locator('#fCobroReferencia').fill('000111222');
   await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
-  const [op] = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_mision_ops') || '[]'));
+  const [op] = await queuedOps(page);
   expect(op.payload.comprobante).toMatchObject({ ia_usada: false, ia_json: {}, mime_type: 'image/webp' });
   expect(op.payload.comprobante.imagen_base64).toMatch(/^data:image\/webp;base64,/);
   expect(op.payload.comprobante.imagen_sha256).toMatch(/^[0-9a-f]{64}$/);
@@ -646,11 +598,7 @@ test('WhatsApp reminder through the host and the link, and closing the guide wit
 
   // closing with both stops pending, off line: each is settled as not available and queued
   await page.context().setOffline(true);
-  const preguntas: string[] = [];
-  page.on('dialog', (d) => {
-    preguntas.push(d.message());
-    void d.accept();
-  });
+  const preguntas = answerConfirms(page, () => true);
   await page.locator('#btnFinalizarMision').click();
   await expect
     .poll(() => preguntas[0])
@@ -658,12 +606,10 @@ test('WhatsApp reminder through the host and the link, and closing the guide wit
       'Quedan 2 parada(s) pendientes en esta Guía de Cobranzas.\n¿Marcarlas como "No disponible / Falta de tiempo" y cerrar la guía?',
     );
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        JSON.parse(localStorage.getItem('queue_mision_ops') || '[]')
-          .filter((e: any) => e.action === 'registrar_cobro_guia')
-          .map((e: any) => [e.payload.modo, e.payload.motivo, e.payload.canal ?? null]),
-      ),
+    .poll(async () =>
+      (await queuedOps(page))
+        .filter((e) => e.action === 'registrar_cobro_guia')
+        .map((e) => [e.payload.modo, e.payload.motivo, e.payload.canal ?? null]),
     )
     .toEqual([
       ['no_disponible', 'falta_tiempo', null],
