@@ -567,6 +567,13 @@ test('WhatsApp reminder through the host and the link, and closing the guide wit
   const id = await misionDe(cob.db, await crearGuia(page, cob.db, 2));
   const enlace = `https://wa.me/584141112233?text=${encodeURIComponent(RECORDATORIO_UNO)}`;
 
+  // Escape closes the payment dialog and gives focus back to the button that opened it
+  await abrirCobro(page, 'Bodega Prueba Uno');
+  await page.keyboard.press('Escape');
+  await expect(dialogo(page)).not.toHaveClass(/open/);
+  await expect(dialogo(page)).toHaveAttribute('aria-hidden', 'true');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('💵 Registrar Cobro');
+
   // inside the Android host the link goes to the host's bridge
   await page.evaluate(() => {
     const w = window as any;
