@@ -341,6 +341,8 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   await page.context().setOffline(true);
   await page.locator('#fCobroMonto').fill('55.01');
   await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
+  // the card no longer shows as owed what was paid while the payment waits in the queue
+  await expect(parada(page, 'Abasto Prueba Dos').locator('.cnf-monto b')).toHaveText(['$0.00', '$0.00']);
   await abrirCobro(page, 'Comercial Prueba Tres', '📅 Promesa / Cerrado');
   await expect(page.locator('#cobroTitle')).toHaveText('📅 Promesa / Novedad de Cobro');
   await expect(page.locator('#fCobroFechaPromesa')).toHaveValue(

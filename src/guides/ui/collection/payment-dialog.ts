@@ -49,6 +49,20 @@ function valor(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
 }
 
+function descontarSaldos(stop: Rec, distribucion: unknown): void {
+  if (!Array.isArray(stop.notas_cobranza) || !Array.isArray(distribucion)) {
+    return;
+  }
+  const restos = new Map<string, number>();
+  for (const d of distribucion as Rec[]) {
+    restos.set(String(d.pedido_id), Number(d.saldo_restante_usd));
+  }
+  stop.notas_cobranza = stop.notas_cobranza.map((n: Rec) => {
+    const resto = n && typeof n === 'object' ? restos.get(claveNota(n)) : undefined;
+    return resto === undefined || !Number.isFinite(resto) ? n : { ...n, saldo_usd: resto };
+  });
+}
+
 export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
   const { ctx } = deps;
   let c: ContextoPago | null = null;
@@ -466,6 +480,10 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
       const previo =
         stop.resultado_parada && typeof stop.resultado_parada === 'object' ? stop.resultado_parada : {};
       stop.resultado_parada = { ...previo, fecha_promesa: o.fechaPromesa };
+    }
+    if (pago) {
+      // until the backend answers (queued off line) the card and a reminder must not ask for what was paid
+      descontarSaldos(stop, o.distribucion);
     }
     if (res.parada && typeof res.parada === 'object') {
       Object.assign(stop, res.parada);
