@@ -230,6 +230,10 @@ test('builder: delinquency chips, filter "vencido", a client and a single note o
   await expect(page.locator('#btnCrearGuiaCobranza')).toHaveText('💰 Crear Guía (2 cli)');
   await sinScrollLateral(page);
   await axe(page, '#panelArmarCobranza');
+  for (const tema of ['dark', 'mid', 'light']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), tema);
+    await axe(page, '#panelArmarCobranza');
+  }
   await page.locator('#panelArmarCobranza').screenshot({ path: 'test-results/cobranza-builder.png' });
 
   const correlativo = await crearGuia(page, cob.db, 2);
@@ -313,7 +317,10 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   ]);
   await page.locator('#fCobroMonto').fill('3650');
   await sinScrollLateral(page);
-  await axe(page, '#cobroGuiaOverlay');
+  for (const tema of ['dark', 'mid', 'light']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), tema);
+    await axe(page, '#cobroGuiaOverlay');
+  }
   await page.screenshot({ path: 'test-results/cobranza-pago.png' });
   await guardar(page, '💵 Cobro reportado en el CRM ✓');
   await expect(dialogo(page)).not.toHaveClass(/open/);
