@@ -72,6 +72,17 @@ test('dispatcher: candidates of a route, orders across clients, consolidated loa
   await expect(page.locator('#clientesMenu')).toBeHidden();
   await expect(page.locator('#despachoLista .gd-cliente').first()).toBeVisible();
 
+  await expect(page.locator('#headerSub')).toHaveText('Dist. Carmolo · Zelkar · App Instalada (0% Servidor)');
+  // three quick letters make one request, after the last one
+  const consultas = () => sent.filter((p) => p.action === 'candidatos_despacho');
+  await expect.poll(() => consultas().length).toBeGreaterThan(0);
+  const antes = consultas().length;
+  await page.locator('#despachoBuscar').pressSequentially('Aba', { delay: 40 });
+  await expect.poll(() => consultas().length).toBe(antes + 1);
+  expect(consultas().at(-1)?.q).toBe('Aba');
+  await page.locator('#despachoBuscar').fill('');
+  await expect.poll(() => consultas().at(-1)?.q).toBe('');
+
   await page.locator('#despachoRuta').selectOption('Vigía');
   await expect.poll(() => sent.filter((p) => p.action === 'candidatos_despacho').at(-1)?.ruta).toBe('Vigía');
   const clientes = page.locator('#despachoLista .gd-cliente');
@@ -82,12 +93,33 @@ test('dispatcher: candidates of a route, orders across clients, consolidated loa
   );
   await expect(page.locator('#btnCrearGuiaDespacho')).toBeDisabled();
 
-  // one order of the first client, every order of the second
+  // one order of the first client, every order of the second, one of the third
   await clientes.nth(0).locator('input[data-pedido-id]').first().check();
+  await expect(clientes.nth(0).locator('input[data-cliente-idx]')).toBeChecked({
+    checked: (await clientes.nth(0).locator('input[data-pedido-id]').count()) === 1,
+  });
   await clientes.nth(1).locator('input[data-cliente-idx]').check();
+  const otra = clientes.nth(2).locator('input[data-pedido-id]').first();
+  const tomado = (await otra.getAttribute('data-pedido-id'))!;
+  await otra.check();
+  // meanwhile that order leaves on another guide: the creation is refused and the selection kept
+  const rival = await rpc(srv.url, 'ruvo_db', { action: 'crear_guia_despacho', token, pedido_ids: [tomado] });
+  expect(rival.ok).toBe(true);
+  const todos = await page.locator('#despachoLista input[data-pedido-id]:checked').count();
+  await page.locator('#btnCrearGuiaDespacho').click();
+  await expectToast(
+    page,
+    `Error creando Guía de Despacho: El pedido ${tomado} ya no está disponible para despacho.`,
+  );
+  await expect(page.locator('#btnCrearGuiaDespacho')).toHaveText(`🚚 Crear Guía (${todos})`);
+  expect(sent.filter((p) => p.action === 'crear_guia_despacho')).toHaveLength(1);
+  // a reload of the candidates drops it from the selection
+  await page.locator('#btnDespachoRefrescar').click();
+  await expect(page.locator('#btnCrearGuiaDespacho')).toHaveText(`🚚 Crear Guía (${todos - 1})`);
   const ids = await page
     .locator('#despachoLista input[data-pedido-id]:checked')
     .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).dataset.pedidoId));
+  expect(ids).not.toContain(tomado);
   expect(ids.length).toBeGreaterThanOrEqual(2);
   await expect(page.locator('#btnCrearGuiaDespacho')).toHaveText(`🚚 Crear Guía (${ids.length})`);
   await expect(page.locator('#despachoResumen')).toContainText(`${ids.length} pedido(s) · `);
@@ -98,7 +130,7 @@ test('dispatcher: candidates of a route, orders across clients, consolidated loa
 
   await page.locator('#btnCrearGuiaDespacho').click();
   await expectToast(page, /^🚚 Guía GD-\d{6}-\d{3} creada ✓$/);
-  const crear = sent.find((p) => p.action === 'crear_guia_despacho');
+  const crear = sent.filter((p) => p.action === 'crear_guia_despacho').at(-1);
   expect(crear?.pedido_ids).toEqual(ids);
   expect(crear?.zona).toBe('Vigía');
   expect(crear?.salir_en_ruta).toBe(false);
@@ -319,6 +351,20 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
   const confirms = answerConfirms(page, () => yes);
   await openGuide(page, g.mision_id, g.mision_token, 2);
   await setOffline(context, true);
+  // departure off line: on the device at once, in the queue for later
+  await page.locator('#btnAbrirChecklistCarga').click();
+  await page.locator('#btnSalirDespacho').click();
+  await expectToast(page, '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓');
+  await expect(page.locator('#btnAbrirChecklistCarga')).toHaveText(/^📋 Carga \(/);
+  const copia = await page.evaluate(
+    (id) => JSON.parse(localStorage.getItem(`ruvo_mision_activa_${id}`) || '{}'),
+    g.mision_id,
+  );
+  expect(copia.mision.salida_at).toMatch(/Z$/);
+  expect(copia.paradas.flatMap((s: any) => s.pedidos_detalle.map((p: any) => p.estado))).toEqual([
+    'en_ruta',
+    'en_ruta',
+  ]);
 
   await page.locator('#btnFinalizarMision').click();
   await expect.poll(() => confirms.length).toBe(1);
@@ -328,15 +374,15 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
   );
   await expect(page.locator('#btnFinalizarMision')).toBeVisible();
   await expect(page.locator('#listaRuta li.mision-parada[data-estado="pendiente"]')).toHaveCount(2);
-  expect(await queuedOps(page)).toEqual([]);
+  expect((await queuedOps(page)).map((o) => o.action)).toEqual(['salir_despacho_guia']);
 
   yes = true;
   await page.locator('#btnFinalizarMision').click();
   await expect
     .poll(async () => (await queuedOps(page)).map((o) => o.action))
-    .toEqual(['registrar_entrega_guia', 'registrar_entrega_guia', 'finalizar_mision']);
+    .toEqual(['salir_despacho_guia', 'registrar_entrega_guia', 'registrar_entrega_guia', 'finalizar_mision']);
   const cola = await queuedOps(page);
-  for (const [i, op] of cola.slice(0, 2).entries()) {
+  for (const [i, op] of cola.slice(1, 3).entries()) {
     expect(op.payload).toMatchObject({
       parada_id: String(g.paradas[i].id),
       modo: 'no_entregado',
@@ -424,4 +470,24 @@ test('back button closes the delivery dialog, then the checklist; tipo=cobranza 
   await expect(page.locator('[data-mode="cobranza"]')).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('#panelArmarCobranza')).toBeVisible();
   await expect(page.locator('#panelArmarDespacho')).toBeHidden();
+});
+
+test('the guide screens are fetched while idle, so the builder still opens after the signal goes', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'gerente', '9000');
+  await presetSession(context, token, 'gerente');
+  const pantallas = page.waitForResponse((r) => /\/assets\/screens-[^/]+\.js$/.test(r.url()));
+  await page.goto(`${srv.url}/`);
+  await waitForStartup(page);
+  await expect(page.locator('[data-mode="cartera"]')).toHaveAttribute('aria-selected', 'true');
+  await pantallas;
+  await setOffline(context, true);
+  await page.locator('[data-mode="despacho"]').click();
+  await expect(page.locator('#clientesMenu')).toBeHidden();
+  await expect(page.locator('#despachoLista')).toContainText('⚠️ No se pudieron cargar candidatos (');
+  await page.locator('[data-mode="cartera"]').click();
+  await expect(page.locator('#panelArmarDespacho')).toBeHidden();
+  await expect(page.locator('#clientesMenu')).toBeVisible();
 });

@@ -32,6 +32,12 @@ export async function resolverParadasPendientes(
     return false;
   }
   const { api, hooks } = ctx;
+  // a geofence pass may replace the stop records while a registration is out: write to the current one
+  const vigente = (stop: Rec): Rec => {
+    const d = hooks.getActiveMision?.();
+    const mismas = d && String(d.mision?.id) === String(data.mision.id) ? d.paradas : null;
+    return (mismas || []).find((s) => String(s.id) === String(stop.id)) ?? stop;
+  };
   try {
     for (const stop of pendientes) {
       if (tipo === 'despacho') {
@@ -43,10 +49,11 @@ export async function resolverParadasPendientes(
           nota: 'Conciliación automática al cierre de guía',
           pedidosDetalle: Array.isArray(stop.pedidos_detalle) ? stop.pedidos_detalle : [],
         });
-        stop.estado = 'no_entregado';
-        stop.motivo = 'falta_tiempo';
+        const s = vigente(stop);
+        s.estado = 'no_entregado';
+        s.motivo = 'falta_tiempo';
         if (res?.parada && typeof res.parada === 'object') {
-          Object.assign(stop, res.parada);
+          Object.assign(s, res.parada);
         }
       } else {
         const res = await api.registrarCobroParadaGuia(data.mision.id, {
@@ -55,10 +62,11 @@ export async function resolverParadasPendientes(
           motivo: 'falta_tiempo',
           nota: 'Conciliación al cierre de guía',
         });
-        stop.estado = 'no_disponible';
-        stop.motivo = 'falta_tiempo';
+        const s = vigente(stop);
+        s.estado = 'no_disponible';
+        s.motivo = 'falta_tiempo';
         if (res?.parada && typeof res.parada === 'object') {
-          Object.assign(stop, res.parada);
+          Object.assign(s, res.parada);
         }
       }
     }

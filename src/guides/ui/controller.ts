@@ -145,6 +145,13 @@ export function createGuidesUIController(hooks: GuidesHooks) {
           .then((s) => s.abrirChecklistCarga())
           .catch(() => undefined);
       });
+      // fetched while idle so the screens are on the device before the signal goes (not instantiated yet)
+      const precargar = (): void => void import('./screens').catch(() => undefined);
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(precargar, { timeout: 5000 });
+      } else {
+        setTimeout(precargar, 3000);
+      }
       try {
         const t = tipoInicial();
         if (esGuia(t)) {

@@ -113,8 +113,19 @@ export function createDispatchStopScreens(ctx: GuidesScreenContext) {
     return d && d.mision ? d : null;
   };
 
+  /** The same mission as shown now: a geofence pass or a reload may have replaced its records meanwhile. */
+  function misionVigente(data: MisionData): MisionData | null {
+    const d = activa();
+    return d && String(d.mision.id) === String(data.mision.id) ? d : null;
+  }
+
+  function paradaVigente(data: MisionData, stop: Rec): Rec {
+    const d = misionVigente(data);
+    return (d?.paradas || []).find((s) => String(s.id) === String(stop.id)) ?? stop;
+  }
+
   function persistirSiActiva(data: MisionData): void {
-    if (activa() === data) {
+    if (misionVigente(data)) {
       void hooks.persistAndRenderMision?.();
     }
   }
@@ -197,8 +208,9 @@ export function createDispatchStopScreens(ctx: GuidesScreenContext) {
     }
     try {
       const res = await api.salirADespacharGuia(data.mision.id);
-      data.mision.salida_at = ahoraIso();
-      for (const s of data.paradas || []) {
+      const vigente = misionVigente(data) ?? data;
+      vigente.mision.salida_at = ahoraIso();
+      for (const s of vigente.paradas || []) {
         for (const p of pedidosDe(s)) {
           if (p.estado === 'confirmado') {
             p.estado = 'en_ruta';
@@ -261,13 +273,14 @@ export function createDispatchStopScreens(ctx: GuidesScreenContext) {
         pedidosDetalle: pedidosDe(stop),
         ...(fix ? { latitud: fix.lat, longitud: fix.lng } : {}),
       });
-      stop.estado = 'entregado';
-      stop.marcado_at = ahoraIso();
-      if (sinCoordenadas(stop) && fix) {
-        stop.latitud = fix.lat;
-        stop.longitud = fix.lng;
+      const s = paradaVigente(data, stop);
+      s.estado = 'entregado';
+      s.marcado_at = ahoraIso();
+      if (sinCoordenadas(s) && fix) {
+        s.latitud = fix.lat;
+        s.longitud = fix.lng;
       }
-      fusionarParada(stop, res);
+      fusionarParada(s, res);
       persistirSiActiva(data);
       hooks.toast(
         res?.queued_offline
@@ -529,15 +542,16 @@ export function createDispatchStopScreens(ctx: GuidesScreenContext) {
         ...(porPedido ? { entregasPorPedido: porPedido } : {}),
         ...(fix ? { latitud: fix.lat, longitud: fix.lng } : {}),
       });
-      stop.estado = modo;
-      stop.motivo = motivo || undefined;
-      stop.nota = nota || undefined;
-      stop.marcado_at = ahoraIso();
-      if (modo !== 'no_entregado' && sinCoordenadas(stop) && fix) {
-        stop.latitud = fix.lat;
-        stop.longitud = fix.lng;
+      const s = paradaVigente(data, stop);
+      s.estado = modo;
+      s.motivo = motivo || undefined;
+      s.nota = nota || undefined;
+      s.marcado_at = ahoraIso();
+      if (modo !== 'no_entregado' && sinCoordenadas(s) && fix) {
+        s.latitud = fix.lat;
+        s.longitud = fix.lng;
       }
-      fusionarParada(stop, res);
+      fusionarParada(s, res);
       cerrarEntrega(true);
       persistirSiActiva(data);
       hooks.toast(
