@@ -93,6 +93,13 @@ test('dispatcher: candidates of a route, orders across clients, consolidated loa
   );
   await expect(page.locator('#btnCrearGuiaDespacho')).toBeDisabled();
 
+  // "Elegir todos" selects every order, and with everything selected unselects them all
+  const cajas = page.locator('#despachoLista input[data-pedido-id]');
+  await page.locator('#btnDespachoTodos').click();
+  await expect(page.locator('#despachoLista input[data-pedido-id]:checked')).toHaveCount(await cajas.count());
+  await page.locator('#btnDespachoTodos').click();
+  await expect(page.locator('#despachoLista input:checked')).toHaveCount(0);
+
   // one order of the first client, every order of the second, one of the third
   await clientes.nth(0).locator('input[data-pedido-id]').first().check();
   await expect(clientes.nth(0).locator('input[data-cliente-idx]')).toBeChecked({
@@ -490,4 +497,32 @@ test('the guide screens are fetched while idle, so the builder still opens after
   await page.locator('[data-mode="cartera"]').click();
   await expect(page.locator('#panelArmarDespacho')).toBeHidden();
   await expect(page.locator('#clientesMenu')).toBeVisible();
+});
+
+test('"Marcar en ruta al crear" puts the guide on the road at creation and skips the checklist', async ({
+  page,
+  context,
+}) => {
+  const { token } = await login(srv.url, 'gerente', '9000');
+  await presetSession(context, token, 'gerente');
+  await recordToasts(context);
+  const sent = recordActions(page);
+  await page.goto(`${srv.url}/`);
+  await waitForStartup(page);
+  await page.locator('[data-mode="despacho"]').click();
+  const primero = page.locator('#despachoLista input[data-pedido-id]').first();
+  const id = (await primero.getAttribute('data-pedido-id'))!;
+  await primero.check();
+  await page.locator('#chkSalirEnRuta').check();
+  await page.locator('#btnCrearGuiaDespacho').click();
+  await expectToast(page, /^🚚 Guía GD-\d{6}-\d{3} creada ✓$/);
+  await expect(page.locator('#misionBanner')).toHaveClass(/en-mision/);
+  await expect(page.locator('#btnAbrirChecklistCarga')).toHaveText(/^📋 Carga \(/);
+  await expect(page.locator('#cargaCamionOverlay')).not.toHaveClass(/\bopen\b/);
+  expect(sent.find((p) => p.action === 'crear_guia_despacho')).toMatchObject({
+    pedido_ids: [id],
+    salir_en_ruta: true,
+  });
+  const [o] = await srv.db.query<{ estado: string }>('select estado from pedidos where id = $1', [id]);
+  expect(o.estado).toBe('en_ruta');
 });

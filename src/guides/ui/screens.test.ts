@@ -7,10 +7,10 @@ const collection = {
   init: vi.fn(),
   loadCandidates: vi.fn(async () => undefined),
   buildCobranzaStopHtml: vi.fn(() => ''),
-  openPaymentDialog: vi.fn(() => {
+  openPaymentDialog: vi.fn((_stop: Rec, _mision: Rec | undefined, _tab: 'pago' | 'promesa') => {
     pago.abierto = true;
   }),
-  sendWhatsAppReminder: vi.fn(),
+  sendWhatsAppReminder: vi.fn((_stop: Rec, _mision: Rec | undefined) => undefined),
   closePaymentDialogForBack: vi.fn(() => {
     const era = pago.abierto;
     pago.abierto = false;
