@@ -20,18 +20,21 @@ const cliente = (id: string, pedido: string, saldo: number) => ({
 
 type Pendiente = { resolve(v: unknown): void; reject(e: unknown): void };
 
-function montar(token = 'tok') {
+function montar(token = 'tok', crear: (o: unknown) => Promise<unknown> = async () => ({ ok: true })) {
   const pendientes: Pendiente[] = [];
+  const toasts: string[] = [];
+  const creadas: unknown[] = [];
   const ctx = {
-    hooks: { toast: () => undefined },
+    hooks: { toast: (t: string) => toasts.push(t), onGuideCreated: (r: unknown) => void creadas.push(r) },
     api: {
       getAuthToken: () => token,
       listarCandidatosCobranza: () => new Promise((resolve, reject) => pendientes.push({ resolve, reject })),
+      armarGuiaCobranzaEnApk: crear,
     },
   } as unknown as GuidesScreenContext;
   const b = createCobranzaBuilder(ctx);
   b.init();
-  return { b, pendientes };
+  return { b, pendientes, toasts, creadas };
 }
 
 const texto = (id: string) => document.getElementById(id)?.textContent ?? '';
@@ -124,5 +127,64 @@ describe('collection builder loading', () => {
     await carga;
     expect(texto('cobranzaResumen')).toBe('1 cliente(s) · 1 nota(s) · $5.00');
     expect(texto('btnCrearGuiaCobranza')).toBe('💰 Crear Guía (1 cli)');
+  });
+});
+
+describe('creating the collection guide', () => {
+  it.each([
+    [
+      'an answer without ok',
+      async () => ({ ok: false, error: 'La nota A1 ya no está disponible para cobranza.' }),
+      'Error creando Guía de Cobranzas: La nota A1 ya no está disponible para cobranza.',
+    ],
+    [
+      'an answer without ok or error',
+      async () => ({}),
+      'Error creando Guía de Cobranzas: No se pudo armar la Guía de Cobranzas',
+    ],
+    [
+      'a failed request',
+      async () => {
+        throw new Error('Sin conexión');
+      },
+      'Error creando Guía de Cobranzas: Sin conexión',
+    ],
+  ])('%s keeps the selection and shows the error', async (_caso, crear, mensaje) => {
+    const m = montar('tok', crear);
+    const carga = m.b.load();
+    m.pendientes[0].resolve({ ok: true, tasa_bcv: 0, clientes: [cliente('A', 'A1', 10)] });
+    await carga;
+    (document.querySelector('[data-nota="A1"]') as HTMLInputElement).click();
+    document.getElementById('btnCrearGuiaCobranza')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.toasts).toEqual([mensaje]);
+    expect(m.creadas).toEqual([]);
+    expect(texto('btnCrearGuiaCobranza')).toBe('💰 Crear Guía (1 cli)');
+    expect((document.getElementById('btnCrearGuiaCobranza') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('sends the selected notes with the route, hands the answer over and clears the selection', async () => {
+    const pedidos: unknown[] = [];
+    const m = montar('tok', async (o) => {
+      pedidos.push(o);
+      return { ok: true, mision_id: '77', correlativo: 'GC-261224-004' };
+    });
+    const carga = m.b.load();
+    m.pendientes[0].resolve({
+      ok: true,
+      tasa_bcv: 0,
+      clientes: [cliente('A', 'A1', 10), cliente('B', 'B1', 5)],
+    });
+    await carga;
+    (document.querySelector('[data-nota="B1"]') as HTMLInputElement).click();
+    document.getElementById('btnCrearGuiaCobranza')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pedidos).toEqual([{ pedidoIds: ['B1'], zona: '' }]);
+    expect(m.toasts).toEqual(['💰 Guía GC-261224-004 creada ✓']);
+    expect(m.creadas).toEqual([{ ok: true, mision_id: '77', correlativo: 'GC-261224-004' }]);
+    expect(m.pendientes).toHaveLength(2);
+    expect(texto('cobranzaResumen')).toBe(
+      'Seleccioná los clientes o notas vencidas para armar tu Guía de Cobranzas.',
+    );
   });
 });

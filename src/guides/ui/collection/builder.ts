@@ -244,6 +244,8 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
         throw new Error(String(res?.error || 'No se pudo armar la Guía de Cobranzas'));
       }
       state.cobranzaSelectedPedidos.clear();
+      // the ticks and the summary follow at once, not only when the reload answers
+      renderLista();
       ctx.hooks.toast(`💰 Guía ${res.correlativo || res.mision_id} creada ✓`);
       await ctx.hooks.onGuideCreated?.(res);
       creando = false;
