@@ -73,6 +73,18 @@ describe('payment dialog', () => {
     ]);
   });
 
+  it('the promise date is tomorrow on the Caracas calendar, also on a Caracas evening', () => {
+    // 21:30 in Caracas on the 24th is already the 25th in UTC.
+    setPlatform({ now: () => Date.parse('2026-12-25T01:30:00Z') });
+    try {
+      const m = montar();
+      m.d.open(m.stopA, undefined, 'promesa');
+      expect(campo('fCobroFechaPromesa').value).toBe('2026-12-25');
+    } finally {
+      setPlatform({ now: () => Date.now() });
+    }
+  });
+
   it('an overpayment is refused before the runtime is called', async () => {
     const m = montar();
     m.d.open(m.stopA, undefined, 'cobro');

@@ -285,7 +285,8 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
     if (!stop) {
       return;
     }
-    const manana = new Date(platform.now() + 24 * 3600 * 1000).toISOString().slice(0, 10);
+    // Tomorrow on the Caracas calendar: a UTC date is two days ahead on a Caracas evening.
+    const manana = hoyCaracas(new Date(platform.now() + 24 * 3600 * 1000));
     c = contextoInicial({
       parada: stop,
       mision,
