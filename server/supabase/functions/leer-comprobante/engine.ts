@@ -8,10 +8,7 @@ export interface TextoReconocido {
 }
 
 /** OCR of one image; raises ImagenNoDecodificable or TiempoAgotado, or any other error for a broken engine. */
-export type ReconocerImagen = (
-  bytes: Uint8Array,
-  opts: { timeoutMs: number },
-) => Promise<TextoReconocido>;
+export type ReconocerImagen = (bytes: Uint8Array, opts: { timeoutMs: number }) => Promise<TextoReconocido>;
 
 export class ImagenNoDecodificable extends Error {}
 

@@ -3,6 +3,7 @@
 // Messages in: { id, image } (image bytes). Out: { ready } once, then { id, texto, confianza } or
 // { id, error, decode } for each image.
 import { createRequire } from 'node:module';
+import { Buffer } from 'node:buffer';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM } from 'tesseract.js';
@@ -51,7 +52,11 @@ const worker = await createWorker('spa', OEM.LSTM_ONLY, {
   cacheMethod: 'none',
   errorHandler: () => {},
 });
-await worker.setParameters({ tessedit_pageseg_mode: process.env.PSM ?? PSM.SINGLE_COLUMN, preserve_interword_spaces: '1', user_defined_dpi: '200' });
+await worker.setParameters({
+  tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+  preserve_interword_spaces: '1',
+  user_defined_dpi: '200',
+});
 process.send?.({ ready: true, langPath: LANG_PATH });
 
 process.on('message', async (msg) => {

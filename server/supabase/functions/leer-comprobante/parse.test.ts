@@ -244,7 +244,11 @@ Fecha 02/02/2027`,
     ],
     ['no text at all', '', 'no_es_comprobante'],
     ['OCR noise', '!|{ ]] ,; ~~ 1l |', 'no_es_comprobante'],
-    ['a receipt whose amount could not be read', `Pago Móvil exitoso\nMonto Bs. ###\nReferencia 123`, 'ilegible'],
+    [
+      'a receipt whose amount could not be read',
+      `Pago Móvil exitoso\nMonto Bs. ###\nReferencia 123`,
+      'ilegible',
+    ],
   ])('%s is refused as %s', (_n, text, reason) => {
     expect(leerTextoComprobante(text, 90)).toMatchObject({ ok: false, reason });
   });

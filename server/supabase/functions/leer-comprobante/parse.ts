@@ -176,7 +176,9 @@ function elegirReferencia(ls: Linea[]): string | undefined {
 
 /** Where the label words of a "label   value" line end. */
 function labelEnd(raw: string): number {
-  const m = /(referencia|ref\.?|operaci[oó]n|comprobante|confirmaci[oó]n|transacci[oó]n)\s*[:#°º.]*/i.exec(raw);
+  const m = /(referencia|ref\.?|operaci[oó]n|comprobante|confirmaci[oó]n|transacci[oó]n)\s*[:#°º.]*/i.exec(
+    raw,
+  );
   return m ? m.index + m[0].length : 0;
 }
 

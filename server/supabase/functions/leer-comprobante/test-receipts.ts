@@ -4,7 +4,7 @@
  * low-contrast copies, and a few pictures that are not receipts. Every receipt knows what it says.
  */
 import { chromium } from 'playwright-core';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { DatosComprobante } from '../../../../src/backend/rules/receipt-reading';
 
 export interface ReceiptFixture {
@@ -236,7 +236,7 @@ async function noise(): Promise<Buffer> {
     .toBuffer();
 }
 
-const toWebp = (img: sharp.Sharp): Promise<Buffer> => img.webp({ quality: 78 }).toBuffer();
+const toWebp = (img: Sharp): Promise<Buffer> => img.webp({ quality: 78 }).toBuffer();
 
 export interface FixtureOptions {
   chromiumPath?: string;
@@ -252,7 +252,7 @@ export async function makeReceiptFixtures(opts: FixtureOptions = {}): Promise<Re
   const out: ReceiptFixture[] = [];
   for (const l of LAYOUTS) {
     const png = shots.get(l.name)!;
-    const copies: Record<string, () => sharp.Sharp> = {
+    const copies: Record<string, () => Sharp> = {
       limpio: () => sharp(png),
       // a phone held a little crooked over the screen
       rotado: () => sharp(png).rotate(4, { background: '#ffffff' }),
