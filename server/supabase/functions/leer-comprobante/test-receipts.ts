@@ -270,3 +270,86 @@ export async function makeReceiptFixtures(opts: FixtureOptions = {}): Promise<Re
   out.push({ name: 'no-ruido', expected: null, webp: await toWebp(sharp(await noise())) });
   return out;
 }
+
+const CAMPOS = [
+  'moneda',
+  'monto',
+  'referencia',
+  'banco_origen',
+  'banco_destino',
+  'fecha_pago',
+  'metodo_pago',
+] as const;
+
+export interface Evaluacion {
+  /** per field: read right, read wrong (a value that is not the receipt's), over how many receipts */
+  campos: Record<(typeof CAMPOS)[number], { bien: number; mal: number; de: number }>;
+  recibos: number;
+  recibosLeidos: number;
+  noRecibos: number;
+  noRecibosAceptados: string[];
+  tiemposMs: number[];
+  fallos: { name: string; answer: unknown }[];
+}
+
+/** Reads every fixture with `leer` (an answer of the reader's shape) and counts what came out right. */
+export async function evaluarLector(
+  fixtures: ReceiptFixture[],
+  leer: (f: ReceiptFixture) => Promise<{ ok: boolean; datos?: DatosComprobante }>,
+): Promise<Evaluacion> {
+  const campos = Object.fromEntries(
+    CAMPOS.map((c) => [c, { bien: 0, mal: 0, de: 0 }]),
+  ) as Evaluacion['campos'];
+  const ev: Evaluacion = {
+    campos,
+    recibos: 0,
+    recibosLeidos: 0,
+    noRecibos: 0,
+    noRecibosAceptados: [],
+    tiemposMs: [],
+    fallos: [],
+  };
+  for (const f of fixtures) {
+    const t0 = performance.now();
+    const answer = await leer(f);
+    ev.tiemposMs.push(performance.now() - t0);
+    if (!f.expected) {
+      ev.noRecibos++;
+      if (answer.ok) {
+        ev.noRecibosAceptados.push(f.name);
+      }
+      continue;
+    }
+    ev.recibos++;
+    if (answer.ok) {
+      ev.recibosLeidos++;
+    }
+    let perfect = answer.ok;
+    for (const c of CAMPOS) {
+      const want = f.expected[c];
+      if (want === undefined) {
+        continue;
+      }
+      campos[c].de++;
+      const got = answer.ok ? answer.datos?.[c] : undefined;
+      if (got === want) {
+        campos[c].bien++;
+      } else {
+        perfect = false;
+        if (got !== undefined) {
+          campos[c].mal++;
+        }
+      }
+    }
+    if (!perfect) {
+      ev.fallos.push({ name: f.name, answer });
+    }
+  }
+  return ev;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length === 0 ? 0 : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
