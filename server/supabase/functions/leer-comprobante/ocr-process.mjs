@@ -19,7 +19,71 @@ const MAX_INPUT_PIXELS = 40_000_000;
 
 class DecodeError extends Error {}
 
-/** Decodes, turns upright by EXIF, greys, scales to a readable letter size and stretches the contrast. */
+const SKEW_WIDTH = 360;
+const SKEW_MAX_DEG = 12;
+
+/**
+ * The angle that makes the text lines level: on a small inked copy, the rotation whose rows are most
+ * uneven (full lines of text and empty gaps between them) wins. Photos of receipts are often held crooked,
+ * and the OCR reads little from lines a few degrees off.
+ */
+async function skewAngle(img) {
+  const { data: grey, info } = await img
+    .clone()
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .resize({ width: SKEW_WIDTH })
+    .normalise()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // ink is what is clearly darker than the page's mean (sharp's own threshold runs before normalise)
+  let sum = 0;
+  for (const v of grey) {
+    sum += v;
+  }
+  const cut = (sum / grey.length) * 0.75;
+  const ink = Buffer.alloc(grey.length);
+  for (let i = 0; i < grey.length; i++) {
+    ink[i] = grey[i] < cut ? 0 : 255;
+  }
+  const raw = { width: info.width, height: info.height, channels: 1 };
+  const unevenness = async (a) => {
+    const { data, info: r } = await sharp(ink, { raw })
+      .rotate(a, { background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let score = 0;
+    let prev = 0;
+    for (let y = 0; y < r.height; y++) {
+      let n = 0;
+      const row = y * r.width * r.channels;
+      for (let x = 0; x < r.width * r.channels; x += r.channels) {
+        if (data[row + x] < 128) {
+          n++;
+        }
+      }
+      score += (n - prev) * (n - prev);
+      prev = n;
+    }
+    return score;
+  };
+  const level = await unevenness(0);
+  let best = 0;
+  let bestScore = level;
+  for (let a = 1; a <= SKEW_MAX_DEG; a++) {
+    for (const s of [a, -a]) {
+      const score = await unevenness(s);
+      if (score > bestScore) {
+        bestScore = score;
+        best = s;
+      }
+    }
+  }
+  // a picture with no clear lines stays as it is
+  return bestScore > level * 1.15 ? best : 0;
+}
+
+/** Decodes, turns upright (EXIF, then skew), greys, scales to a readable letter size and stretches contrast. */
 async function prepare(bytes) {
   let img;
   let width = 0;
@@ -34,6 +98,11 @@ async function prepare(bytes) {
     throw new DecodeError('sin dimensiones');
   }
   try {
+    const angle = await skewAngle(img);
+    if (angle !== 0) {
+      // rotate on its own pass so the resize below sees the straightened picture
+      img = sharp(await img.rotate(angle, { background: '#ffffff' }).png({ compressionLevel: 1 }).toBuffer());
+    }
     return await img
       .flatten({ background: '#ffffff' })
       .greyscale()
@@ -65,7 +134,7 @@ process.on('message', async (msg) => {
   }
   try {
     const png = await prepare(Buffer.from(msg.image));
-    const { data } = await worker.recognize(png, { rotateAuto: true });
+    const { data } = await worker.recognize(png);
     process.send?.({ id: msg.id, texto: data.text ?? '', confianza: Number(data.confidence) || 0 });
   } catch (err) {
     process.send?.({

@@ -255,10 +255,10 @@ export async function makeReceiptFixtures(opts: FixtureOptions = {}): Promise<Re
     const copies: Record<string, () => Sharp> = {
       limpio: () => sharp(png),
       // a phone held a little crooked over the screen
-      rotado: () => sharp(png).rotate(4, { background: '#ffffff' }),
-      borroso: () => sharp(png).blur(1.6),
+      rotado: () => sharp(png).rotate(8, { background: '#ffffff' }),
+      borroso: () => sharp(png).blur(2.4),
       // washed-out photo: the darkest ink is a mid grey on a light grey page
-      'bajo-contraste': () => sharp(png).greyscale().linear(0.3, 150),
+      'bajo-contraste': () => sharp(png).greyscale().linear(0.2, 170),
     };
     for (const v of variants) {
       out.push({ name: `${l.name}/${v}`, expected: l.expected, webp: await toWebp(copies[v]()) });
