@@ -33,8 +33,20 @@ let turn: Promise<unknown> = Promise.resolve();
 function start(): Engine {
   const child = fork(SCRIPT, [], {
     serialization: 'advanced',
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     execArgv: [],
+  });
+  // tesseract's chatter about each page's resolution is dropped; anything else reaches the server's log
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) {
+      if (
+        line.trim() &&
+        !/^(Estimating resolution|Warning: Invalid resolution|Detected \d+ diacritics)/.test(line)
+      ) {
+        console.error('[RUVO] ocr:', line);
+      }
+    }
   });
   const pending = new Map<number, Pending>();
   const e: Engine = { child, pending, ready: Promise.resolve() };
