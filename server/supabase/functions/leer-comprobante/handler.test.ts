@@ -4,6 +4,7 @@ import { startServer } from '../../../src/app';
 import type { RunningServer } from '../../../src/types';
 import { TiempoAgotado } from './engine';
 import { crearLectorComprobante, decodificarImagen } from './handler';
+import { crearFuncionEdge } from './index';
 import { cerrarOcr, reconocerConTesseract } from './ocr-node';
 
 const KEY = 'sb_publishable_test_key';
@@ -157,5 +158,49 @@ describe('the reader never hangs or breaks', () => {
     ['an empty data URL', 'data:image/png;base64,'],
   ])('refuses %s', (_n, text) => {
     expect(decodificarImagen(text, '', 1000)).toBe('no_base64');
+  });
+});
+
+describe('as an edge function', () => {
+  const env = (extra: Record<string, string> = {}) => {
+    const vars: Record<string, string> = { SUPABASE_URL: server.url, SUPABASE_ANON_KEY: KEY, ...extra };
+    return (n: string) => vars[n];
+  };
+  const call = async (fn: (r: Request) => Promise<Response>, body: unknown) => {
+    const res = await fn(
+      new Request('https://proyecto.supabase.co/functions/v1/leer-comprobante', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it("checks the session over the project's REST API and, without a reader host, asks for manual entry", async () => {
+    const fn = crearFuncionEdge(env());
+    expect(await call(fn, { token: 'nope', imagen_base64: png.toString('base64') })).toMatchObject({
+      status: 401,
+      body: { reason: 'sin_sesion' },
+    });
+    expect(await call(fn, { token, imagen_base64: png.toString('base64') })).toMatchObject({
+      status: 200,
+      body: { ok: false, fallback_manual: true, reason: 'lector_no_configurado' },
+    });
+  });
+
+  it('hands the reading to the reader host, and answers manual entry when that host is down', async () => {
+    const up = crearFuncionEdge(env({ RUVO_LECTOR_URL: server.url + '/functions/v1/leer-comprobante' }));
+    expect(await call(up, { token, imagen_base64: png.toString('base64') })).toMatchObject({
+      status: 200,
+      body: { reason: 'no_es_comprobante' },
+    });
+    const down = crearFuncionEdge(
+      env({ RUVO_LECTOR_URL: 'http://127.0.0.1:9/functions/v1/leer-comprobante' }),
+    );
+    expect(await call(down, { token, imagen_base64: png.toString('base64') })).toMatchObject({
+      status: 200,
+      body: { reason: 'lector_no_configurado' },
+    });
   });
 });
