@@ -1,6 +1,8 @@
 // The receipt reader over generated receipts (several layouts, each clean, rotated, blurred and washed out)
 // and pictures that are not receipts, through the real local server over HTTP with the real OCR engine.
+import { readFileSync } from 'node:fs';
 import { startServer } from '../server/src/app';
+import { pidOcr } from '../server/supabase/functions/leer-comprobante/ocr-node';
 import {
   evaluarLector,
   makeReceiptFixtures,
@@ -60,6 +62,11 @@ try {
   console.log(
     `  first reading of a process (engine start and model load included): ${primera.toFixed(0)} ms`,
   );
+  const pid = pidOcr();
+  const peak = pid ? /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] : undefined;
+  if (peak) {
+    console.log(`  OCR process peak memory (resident): ${(Number(peak) / 1024).toFixed(0)} MB`);
+  }
   for (const f of ev.fallos) {
     console.log(`  not fully read: ${f.name} → ${JSON.stringify(f.answer)}`);
   }

@@ -158,3 +158,8 @@ export async function precalentarOcr(): Promise<void> {
 export function cerrarOcr(): void {
   stop(engine);
 }
+
+/** The engine's process id while it runs (the benchmark reads its memory). */
+export function pidOcr(): number | undefined {
+  return engine?.child.pid;
+}

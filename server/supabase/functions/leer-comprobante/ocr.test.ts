@@ -63,7 +63,7 @@ describe('reading generated receipt photos', () => {
   });
 
   it('accepts no picture that is not a receipt', () => {
-    expect(ev.noRecibos).toBeGreaterThanOrEqual(3);
+    expect(ev.noRecibos).toBeGreaterThanOrEqual(4);
     expect(ev.noRecibosAceptados).toEqual([]);
     for (const f of fixtures.filter((x) => !x.expected)) {
       expect(answers.get(f.name), f.name).toMatchObject({ ok: false, fallback_manual: true });

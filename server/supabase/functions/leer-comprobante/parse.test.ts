@@ -242,6 +242,11 @@ Fecha 02/02/2027`,
       `Arepera El Vigía\nMenú del día\nArepa de reina pepiada   Bs. 180,00\nCafé con leche   Bs. 45,00\nDelivery al 0414-5550000.`,
       'no_es_comprobante',
     ],
+    [
+      'a delivery note that names its way of payment',
+      `Dist. Carmolo\nNota de entrega Nº 000123\nFecha 20/12/2026\nTotal a pagar Bs. 1.740,00\nForma de pago   Transferencia`,
+      'no_es_comprobante',
+    ],
     ['no text at all', '', 'no_es_comprobante'],
     ['OCR noise', '!|{ ]] ,; ~~ 1l |', 'no_es_comprobante'],
     [

@@ -378,7 +378,12 @@ export function leerTextoComprobante(texto: string, confianzaOcr = 100): Lectura
     datos.metodo_pago = metodo;
   }
 
-  if (!PALABRAS_DE_PAGO.test(todo)) {
+  // an invoice or delivery note names a way to pay ("Forma de pago: Transferencia") without being a payment
+  const sinFormaDePago = ls
+    .filter((l) => !/\b(forma|metodo|condicion|condiciones) de pago\b/.test(l.key))
+    .map((l) => l.key)
+    .join('\n');
+  if (!PALABRAS_DE_PAGO.test(sinFormaDePago)) {
     return { ok: false, reason: 'no_es_comprobante', datos: {} };
   }
   if (datos.monto === undefined || (!datos.referencia && !datos.fecha_pago) || confianzaOcr < 50) {

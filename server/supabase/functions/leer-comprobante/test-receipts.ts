@@ -174,6 +174,24 @@ const LAYOUTS: Layout[] = [
 
 const NOT_RECEIPTS: Layout[] = [
   {
+    // the distributor's own delivery note: amounts, a date, a number and a payment method, but no payment
+    name: 'no-nota-de-entrega',
+    expected: null,
+    html: page(`
+      <div class="hdr" style="background:#333">Dist. Carmolo</div>
+      <div class="box">
+        <div class="ok">Nota de entrega Nº 000123</div>
+        <div class="row"><span>Fecha</span><b>20/12/2026</b></div>
+        <div class="row"><span>Cliente</span><b>Bodega La Esquina</b></div>
+        <div class="row"><span>Harina PAN x 20</span><b>Bs. 1.040,00</b></div>
+        <div class="row"><span>Aceite 1 L x 6</span><b>Bs. 460,00</b></div>
+        <div class="row"><span>Subtotal</span><b>Bs. 1.500,00</b></div>
+        <div class="row"><span>IVA 16%</span><b>Bs. 240,00</b></div>
+        <div class="row"><span>Total a pagar</span><b>Bs. 1.740,00</b></div>
+        <div class="row"><span>Forma de pago</span><b>Transferencia</b></div>
+      </div>`),
+  },
+  {
     name: 'no-menu',
     expected: null,
     html: page(`
