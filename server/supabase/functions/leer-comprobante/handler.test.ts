@@ -5,7 +5,7 @@ import type { RunningServer } from '../../../src/types';
 import { TiempoAgotado } from './engine';
 import { crearLectorComprobante, decodificarImagen } from './handler';
 import { crearFuncionEdge } from './index';
-import { cerrarOcr, reconocerConTesseract } from './ocr-node';
+import { cerrarOcr, pidOcr, reconocerConTesseract } from './ocr-node';
 
 const KEY = 'sb_publishable_test_key';
 let server: RunningServer;
@@ -141,6 +141,22 @@ describe('the reader never hangs or breaks', () => {
     await expect(reconocerConTesseract(png, { timeoutMs: 1 })).rejects.toBeInstanceOf(TiempoAgotado);
     const again = await reconocerConTesseract(png, { timeoutMs: 15000 });
     expect(typeof again.texto).toBe('string');
+  });
+
+  it('an OCR process that dies mid-reading fails that reading only', async () => {
+    await reconocerConTesseract(png, { timeoutMs: 15000 });
+    // grey noise keeps the OCR busy for a few seconds
+    const noise = await sharp(Buffer.from(Array.from({ length: 640 * 900 }, (_v, i) => (i * 7919) % 251)), {
+      raw: { width: 640, height: 900, channels: 1 },
+    })
+      .png()
+      .toBuffer();
+    const reading = reconocerConTesseract(noise, { timeoutMs: 15000 });
+    await new Promise((r) => setTimeout(r, 400));
+    process.kill(pidOcr()!, 'SIGKILL');
+    await expect(reading).rejects.toThrow(/proceso OCR/);
+    const res = await leer({ token, imagen_base64: png.toString('base64') });
+    expect(res).toMatchObject({ status: 200, body: { reason: 'no_es_comprobante' } });
   });
 
   it.each([
