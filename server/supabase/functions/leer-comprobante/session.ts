@@ -8,7 +8,7 @@ export type LlamarRuvoDb = (payload: Record<string, unknown>) => Promise<unknown
 export function verificarSesionConRuvoDb(llamar: LlamarRuvoDb): VerificarSesion {
   return async (token, misionId) => {
     // read-only actions that open only for a live session of an active company; with a guide, only for a
-    // guide of that company
+    // guide of that company that this user may see
     const res = (await llamar(
       misionId
         ? { action: 'obtener_mision', token, mision_id: misionId }
@@ -23,7 +23,7 @@ export function verificarSesionConRuvoDb(llamar: LlamarRuvoDb): VerificarSesion 
     if (res.code === 'auth') {
       return 'invalida';
     }
-    if (res.code === 'mision_no_encontrada') {
+    if (res.code === 'mision_no_encontrada' || res.code === 'forbidden') {
       return 'mision_ajena';
     }
     throw new Error(`ruvo_db respondió ${String(res.code)}`);
