@@ -53,9 +53,12 @@ export async function leerComprobanteIA(
         body = null;
       }
       const why = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      // a body over the server's own limit is refused before the reader sees it
+      const reason =
+        typeof why.reason === 'string' ? why.reason : res.status === 413 ? 'imagen_muy_grande' : '';
       return manual({
         status: res.status,
-        ...(typeof why.reason === 'string' ? { reason: why.reason } : {}),
+        ...(reason ? { reason } : {}),
         ...(typeof why.error === 'string' ? { error: why.error } : {}),
       });
     }

@@ -143,6 +143,15 @@ describe('the reader never hangs or breaks', () => {
     expect(typeof again.texto).toBe('string');
   });
 
+  it('a reading whose time runs out while the model loads leaves the process loading for the next one', async () => {
+    cerrarOcr();
+    await expect(reconocerConTesseract(png, { timeoutMs: 1 })).rejects.toBeInstanceOf(TiempoAgotado);
+    const pid = pidOcr();
+    expect(pid).toBeDefined();
+    await reconocerConTesseract(png, { timeoutMs: 15000 });
+    expect(pidOcr()).toBe(pid);
+  });
+
   it('an OCR process that dies mid-reading fails that reading only', async () => {
     await reconocerConTesseract(png, { timeoutMs: 15000 });
     // grey noise keeps the OCR busy for a few seconds

@@ -23,6 +23,8 @@ interface Pending {
 interface Engine {
   child: ChildProcess;
   ready: Promise<void>;
+  /** the model is loaded and the process takes images */
+  loaded: boolean;
   pending: Map<number, Pending>;
 }
 
@@ -49,10 +51,11 @@ function start(): Engine {
     }
   });
   const pending = new Map<number, Pending>();
-  const e: Engine = { child, pending, ready: Promise.resolve() };
+  const e: Engine = { child, pending, ready: Promise.resolve(), loaded: false };
   e.ready = new Promise<void>((resolve, reject) => {
     child.on('message', (m: any) => {
       if (m?.ready) {
+        e.loaded = true;
         resolve();
         return;
       }
@@ -103,11 +106,15 @@ function stop(e: Engine | null): void {
   e?.child.kill('SIGKILL');
 }
 
-async function recognise(bytes: Uint8Array): Promise<TextoReconocido> {
+async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<TextoReconocido> {
   const e = (engine ??= start());
   busy(e);
   try {
     await e.ready;
+    if (job.late) {
+      // its time ran out while the model loaded: the next reading gets the process
+      throw new TiempoAgotado();
+    }
     const id = nextId++;
     return await new Promise<TextoReconocido>((resolve, reject) => {
       e.pending.set(id, { resolve, reject });
@@ -127,14 +134,21 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => 
       throw new TiempoAgotado();
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const job = { late: false };
     const overrun = new Promise<never>((_r, reject) => {
       timer = setTimeout(() => {
-        stop(engine);
+        job.late = true;
+        // a process still loading its model is left to finish, for the readings after this one
+        if (engine?.loaded) {
+          stop(engine);
+        }
         reject(new TiempoAgotado());
       }, left);
     });
     try {
-      return await Promise.race([recognise(bytes), overrun]);
+      const reading = recognise(bytes, job);
+      reading.catch(() => {});
+      return await Promise.race([reading, overrun]);
     } finally {
       clearTimeout(timer);
     }
