@@ -145,7 +145,8 @@ describe('the reader never hangs or breaks', () => {
 
   it('a reading whose time runs out while the model loads leaves the process loading for the next one', async () => {
     cerrarOcr();
-    await expect(reconocerConTesseract(png, { timeoutMs: 1 })).rejects.toBeInstanceOf(TiempoAgotado);
+    // loading the model takes far longer than 50 ms
+    await expect(reconocerConTesseract(png, { timeoutMs: 50 })).rejects.toBeInstanceOf(TiempoAgotado);
     const pid = pidOcr();
     expect(pid).toBeDefined();
     await reconocerConTesseract(png, { timeoutMs: 15000 });
