@@ -46,8 +46,9 @@ try {
     });
     return r as { ok: boolean };
   });
+  const layouts = new Set(fixtures.filter((f) => f.expected).map((f) => f.name.split('/')[0])).size;
   console.log(
-    `receipt reader (tesseract.js, Spanish model; ${ev.recibos} receipt images of 5 layouts × 4 copies, ${ev.noRecibos} non-receipts)`,
+    `receipt reader (tesseract.js, Spanish model; ${ev.recibos} receipt images of ${layouts} layouts, each clean, rotated 8°, blurred and low-contrast; ${ev.noRecibos} non-receipts)`,
   );
   console.log(`  receipts read (ok true): ${ev.recibosLeidos} of ${ev.recibos}`);
   for (const [campo, c] of Object.entries(ev.campos)) {

@@ -170,6 +170,33 @@ const LAYOUTS: Layout[] = [
       </div>`,
     ),
   },
+  {
+    // a banking app in dark mode: light text on a near-black screen
+    name: 'mercantil-oscuro',
+    expected: {
+      moneda: 'Bs',
+      monto: 75.5,
+      referencia: '000000789012',
+      banco_origen: 'Mercantil',
+      banco_destino: 'Banplus',
+      fecha_pago: '2027-02-28',
+      metodo_pago: 'pago_movil',
+    },
+    html: page(
+      `
+      <div class="hdr" style="background:#0b2a5b">Mercantil</div>
+      <div class="box">
+        <div class="ok">Pago Móvil realizado</div>
+        <div class="row"><span>Monto</span><b>Bs. 75,50</b></div>
+        <div class="row"><span>Nro. de operación</span><b>000000789012</b></div>
+        <div class="row"><span>Banco receptor</span><b>Banplus</b></div>
+        <div class="row"><span>Celular</span><b>0424-7654321</b></div>
+        <div class="row"><span>Fecha</span><b>28/02/2027</b></div>
+        <div class="row"><span>Saldo disponible</span><b>Bs. 1.204,33</b></div>
+      </div>`,
+      'body { background: #121212; color: #e8e8e8; } .row { border-color: #333; } .note, .lbl { color: #aaa; }',
+    ),
+  },
 ];
 
 const NOT_RECEIPTS: Layout[] = [
