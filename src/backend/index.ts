@@ -42,6 +42,7 @@ export type { ResolverEmpresaResponse, LoginResponse } from './auth';
 export { leerComprobanteIA } from './receipt';
 export type { ComprobanteResult } from './receipt';
 export type { LecturaComprobante, DatosComprobante, MotivoLecturaManual } from './rules/receipt-reading';
+export { normalizarLectura, normalizarDatosComprobante } from './rules/receipt-reading';
 export { gasFetch, localFetch, apiClient } from './api-client';
 export * from './actions';
 export {
