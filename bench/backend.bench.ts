@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server/src/app';
 import type { RpcDatabase } from '../server/src/rpc-db';
 import { freshPgliteDatabase, freshPostgresDatabase } from '../server/src/rpc-db';
+import { startTestServer } from '../server/src/test-server';
 
 type Answer = Record<string, any>;
 const KEY = 'sb_publishable_bench';
@@ -70,33 +70,21 @@ async function run(name: string, db: RpcDatabase): Promise<void> {
     }
   }
 
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: path.join(os.tmpdir(), 'ruvo-no-dist'),
-    dataDir: 'memory://',
-    database: db,
-    anonKey: KEY,
-    standins: false,
-  });
+  const server = await startTestServer({ database: db, anonKey: KEY });
   const stops = ((await rpc('obtener_mision', { mision_id: '1004' })).paradas as Answer[]).map((p) => p.id);
   const burst = async () => {
     const t = performance.now();
     for (let i = 0; i < 1000; i++) {
-      const res = await fetch(`${server.url}/rest/v1/rpc/ruvo_db`, {
-        method: 'POST',
-        headers: { apikey: KEY, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          payload: {
-            action: 'registrar_visita',
-            token,
-            mision_id: '1004',
-            parada_id: stops[i % stops.length],
-            estado: 'visitado',
-            canal: 'en_persona',
-            client_op_id: `mop-bench-${i}`,
-          },
-        }),
+      const res = await server.post('/rest/v1/rpc/ruvo_db', {
+        payload: {
+          action: 'registrar_visita',
+          token,
+          mision_id: '1004',
+          parada_id: stops[i % stops.length],
+          estado: 'visitado',
+          canal: 'en_persona',
+          client_op_id: `mop-bench-${i}`,
+        },
       });
       const body = (await res.json()) as Answer;
       if (!body.ok) {

@@ -1,35 +1,18 @@
 // The receipt reader over generated receipts (several layouts, each clean, rotated, blurred and washed out)
 // and pictures that are not receipts, through the real local server over HTTP with the real OCR engine.
 import { readFileSync } from 'node:fs';
-import { startServer } from '../server/src/app';
 import { pidOcr } from '../server/supabase/functions/leer-comprobante/ocr-node';
 import {
   evaluarLector,
   makeReceiptFixtures,
   median,
 } from '../server/supabase/functions/leer-comprobante/test-receipts';
+import { startTestServer } from '../server/src/test-server';
 
-const KEY = 'sb_publishable_bench';
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: '/nonexistent-dist',
-  dataDir: 'memory://',
-  anonKey: KEY,
-  standins: false,
-});
+const server = await startTestServer({ anonKey: 'sb_publishable_bench' });
 try {
-  const post = async (path: string, body: unknown) =>
-    (await (
-      await fetch(server.url + path, {
-        method: 'POST',
-        headers: { apikey: KEY, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as Record<string, any>;
-  const { token } = await post('/rest/v1/rpc/zelkar_db', {
-    payload: { op: 'login', usuario: 'vendedor', clave: '1234', empresa: 'carmolo' },
-  });
+  const post = async (path: string, body: unknown) => (await server.call(path, body)).body;
+  const token = await server.login();
   const fixtures = await makeReceiptFixtures();
   // the first reading also starts the OCR process and loads the model: timed apart
   const t0 = performance.now();

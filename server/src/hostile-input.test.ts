@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import type { RpcDatabase } from './rpc-db';
 import { freshPgliteDatabase, freshPostgresDatabase } from './rpc-db';
-import type { RunningServer } from './types';
+import { startTestServer, type TestServer } from './test-server';
 
 type Answer = Record<string, any>;
 const KEY = 'sb_publishable_hostile';
@@ -107,21 +107,13 @@ const HOSTILE: { label: string; raw: string; code: string }[] = [
 
 describe.each(variants)('hostile input over HTTP on $name', ({ open }) => {
   let db: RpcDatabase;
-  let server: RunningServer;
+  let server: TestServer;
   const tok: Record<string, string> = {};
   let stops: Record<string, string> = {};
 
   beforeAll(async () => {
     db = await open();
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: path.join(os.tmpdir(), 'ruvo-no-dist'),
-      dataDir: 'memory://',
-      database: db,
-      anonKey: KEY,
-      standins: false,
-    });
+    server = await startTestServer({ database: db, anonKey: KEY });
     for (const [u, pin] of [
       ['vendedor', '1234'],
       ['chofer', '5678'],
@@ -372,21 +364,9 @@ describe('database faults over HTTP', () => {
     ['a real fault', '42601', 500, 'PGRST000'],
     ['a lost connection', '57P01', 500, 'PGRST000'],
   ])('answers %s with %s', async (_l, code, status, answerCode) => {
-    const srv = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: '/nonexistent-dist',
-      dataDir: 'memory://',
-      database: failing(code),
-      anonKey: KEY,
-      standins: false,
-    });
+    const srv = await startTestServer({ database: failing(code), anonKey: KEY });
     try {
-      const r = await fetch(`${srv.url}/rest/v1/rpc/ruvo_db`, {
-        method: 'POST',
-        headers: { apikey: KEY, 'Content-Type': 'application/json' },
-        body: '{"payload":{"action":"ping"}}',
-      });
+      const r = await srv.post('/rest/v1/rpc/ruvo_db', '{"payload":{"action":"ping"}}');
       const body = (await r.json()) as Answer;
       expect(r.status).toBe(status);
       expect(body.code).toBe(answerCode);

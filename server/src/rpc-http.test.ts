@@ -1,40 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from './app';
 import type { RpcDatabase } from './rpc-db';
-import type { RunningServer } from './types';
+import { startTestServer, TEST_KEY as KEY, type TestServer } from './test-server';
 
-const KEY = 'sb_publishable_test_key';
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: '/nonexistent-dist',
-    dataDir: 'memory://',
-    anonKey: KEY,
-    standins: false,
-  });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server?.close();
 });
 
-function post(path: string, body: string, headers: Record<string, string> = {}) {
-  return fetch(server.url + path, {
-    method: 'POST',
-    headers: { apikey: KEY, 'Content-Type': 'application/json', ...headers },
-    body,
-  });
-}
-
-async function login(usuario = 'vendedor', clave = '1234', empresa = 'carmolo'): Promise<string> {
-  const r = await post(
-    '/rest/v1/rpc/zelkar_db',
-    JSON.stringify({ payload: { op: 'login', usuario, clave, empresa } }),
-  );
-  return ((await r.json()) as { token: string }).token;
-}
+const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+  server.post(path, body, headers);
+const login = () => server.login();
 
 describe('RPC adapter over a real socket', () => {
   it.each([
@@ -132,21 +111,9 @@ describe('RPC adapter with a failing database', () => {
       },
       async close() {},
     };
-    const srv = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: '/nonexistent-dist',
-      dataDir: 'memory://',
-      database: failing,
-      anonKey: KEY,
-      standins: false,
-    });
+    const srv = await startTestServer({ database: failing });
     try {
-      const r = await fetch(srv.url + '/rest/v1/rpc/ruvo_db', {
-        method: 'POST',
-        headers: { apikey: KEY, 'Content-Type': 'application/json' },
-        body: '{"payload":{"action":"ping"}}',
-      });
+      const r = await srv.post('/rest/v1/rpc/ruvo_db', '{"payload":{"action":"ping"}}');
       expect(r.status).toBe(500);
       expect(await r.text()).not.toMatch(/usuarios|syntax/);
     } finally {

@@ -1,8 +1,7 @@
 // "Cerrar sesión" against the real reference backend: the old token stops working, at once when on line and
 // at the next connection when signed out off line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/app';
-import type { RunningServer } from '../../server/src/types';
+import { startTestServer, type TestServer } from '../../server/src/test-server';
 import { CONFIG } from '../core';
 import {
   createFakeNet,
@@ -17,17 +16,10 @@ import { fakeBackend, json } from './test-fakes';
 import { getAuthToken, pendingSessionRevocations, setAuthSession } from './session';
 
 const KEY = 'sb_publishable_sign_out';
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: '/nonexistent-dist',
-    dataDir: 'memory://',
-    anonKey: KEY,
-    standins: false,
-  });
+  server = await startTestServer({ anonKey: KEY });
 });
 afterAll(async () => {
   await server?.close();
@@ -51,12 +43,8 @@ function device() {
 
 /** The portfolio pull the old token would still make, straight to the backend. */
 async function pullWith(token: string): Promise<Record<string, unknown>> {
-  const r = await fetch(`${server.url}/rest/v1/rpc/ruvo_db`, {
-    method: 'POST',
-    headers: { apikey: KEY, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ payload: { action: 'clientes', token, limit: 1 } }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+  return (await server.call('/rest/v1/rpc/ruvo_db', { payload: { action: 'clientes', token, limit: 1 } }))
+    .body as Record<string, unknown>;
 }
 
 describe('sign-out', () => {

@@ -1,40 +1,22 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../src/app';
-import type { RunningServer } from '../../../src/types';
+import { startTestServer, TEST_KEY as KEY, type TestServer } from '../../../src/test-server';
 import { TiempoAgotado } from './engine';
 import { crearLectorComprobante, decodificarImagen } from './handler';
 import { crearFuncionEdge } from './index';
 import { cerrarOcr, pidOcr, reconocerConTesseract } from './ocr-node';
 
-const KEY = 'sb_publishable_test_key';
-let server: RunningServer;
+let server: TestServer;
 let token: string;
 let png: Buffer;
 
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const r = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { apikey: KEY, 'Content-Type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const post = (path: string, body: unknown) =>
+  server.call(path, body) as Promise<{ status: number; body: Record<string, unknown> }>;
 const leer = (body: Record<string, unknown>) => post('/functions/v1/leer-comprobante', body);
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: '/nonexistent-dist',
-    dataDir: 'memory://',
-    anonKey: KEY,
-    standins: false,
-  });
-  const login = await post('/rest/v1/rpc/zelkar_db', {
-    payload: { op: 'login', usuario: 'vendedor', clave: '1234', empresa: 'carmolo' },
-  });
-  token = String(login.body.token);
+  server = await startTestServer();
+  token = await server.login();
   // a plain white picture: a valid image with nothing to read
   png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#fff' } })
     .png()

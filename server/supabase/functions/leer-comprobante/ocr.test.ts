@@ -1,39 +1,19 @@
 // End to end: generated receipt photos through the real local server and its OCR engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../src/app';
-import type { RunningServer } from '../../../src/types';
+import { startTestServer, type TestServer } from '../../../src/test-server';
 import { evaluarLector, makeReceiptFixtures, type Evaluacion, type ReceiptFixture } from './test-receipts';
 
-const KEY = 'sb_publishable_test_key';
-let server: RunningServer;
+let server: TestServer;
 let fixtures: ReceiptFixture[];
 let ev: Evaluacion;
 const answers = new Map<string, Record<string, unknown>>();
 
-async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { apikey: KEY, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as Record<string, unknown>;
-}
-
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: '/nonexistent-dist',
-    dataDir: 'memory://',
-    anonKey: KEY,
-    standins: false,
-  });
-  const { token } = await post('/rest/v1/rpc/zelkar_db', {
-    payload: { op: 'login', usuario: 'vendedor', clave: '1234', empresa: 'carmolo' },
-  });
+  server = await startTestServer();
+  const token = await server.login();
   fixtures = await makeReceiptFixtures();
   ev = await evaluarLector(fixtures, async (f) => {
-    const r = await post('/functions/v1/leer-comprobante', {
+    const { body: r } = await server.call('/functions/v1/leer-comprobante', {
       token,
       imagen_base64: 'data:image/webp;base64,' + f.webp.toString('base64'),
       mime_type: 'image/webp',
