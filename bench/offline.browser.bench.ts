@@ -1,76 +1,25 @@
 // The app started from the offline worker's cache: cold start with no connection and 5000 stored clients
 // (navigation to the first cards and markers, median) beside the same start on line, the worker's precache
 // list (files, bytes) and the time of its first install, in Debian's Chromium as an installed window.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
-import { startServer } from '../server/src/app';
+import type { BrowserContext } from 'playwright-core';
 import { precacheList } from '../scripts/offline-worker-plugin';
+import { benchClientes, portfolioSnapshot, startAppBench } from './app-bench';
+import { median } from './stats';
 
 const N = Number(process.env.BENCH_CLIENTES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 const fmt = (x: number) => x.toFixed(0);
 
-function clientes(n: number): Record<string, unknown>[] {
-  const rutas = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
-  return Array.from({ length: n }, (_, i) => {
-    const lat = 8.5 + (i % 70) * 0.003;
-    const lng = -71.75 + Math.floor(i / 70) * 0.003;
-    return {
-      id: `b${i}`,
-      nombre: `Abasto Número ${i}`,
-      direccion: `Calle ${i % 97}, El Vigía`,
-      ruta: rutas[i % 6],
-      zona: rutas[i % 6],
-      lat,
-      lng,
-      latitud: lat,
-      longitud: lng,
-      has_gps_fix: true,
-      updated_at: '2026-12-01T00:00:00.000Z',
-      sync_status: 1,
-      deleted: 0,
-    };
-  });
-}
-
-await build({
-  root: path.join(root, 'src'),
-  configFile: path.join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-});
+const bench = await startAppBench('offline');
+const { dist, server, browser } = bench;
 const list = precacheList(dist);
 let bytes = 0;
 for (const entry of list) {
   bytes += (await stat(path.join(dist, entry === './' ? 'index.html' : entry))).size;
 }
-
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-bench-offline-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: dist,
-  dataDir,
-  anonKey: 'sb_publishable_ruvo_local_dev',
-  standins: true,
-  appSettings: {},
-});
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
-});
-const snapshot = JSON.stringify({ clientes: clientes(N), ts: 1, schema: 'zelkar-clientes-v3' });
+const snapshot = portfolioSnapshot(benchClientes(N));
 
 /** Marks when the first card and the first marker are both on the page, and when the worker took over. */
 async function instrument(ctx: BrowserContext): Promise<void> {
@@ -139,7 +88,5 @@ try {
   console.log(`  on line from the worker cache: ${fmt(median(onlineCached))} ms`);
   console.log(`  on line without the worker (network only): ${fmt(median(onlineNoWorker))} ms`);
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -1,71 +1,23 @@
 // The portfolio screen with 5000 stored clients, offline, in Debian's Chromium as an installed window:
 // navigation to the first cards and markers, one search keystroke (and apart the marker redraw that
 // follows once typing pauses) and one check-box toggle.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startServer } from '../server/src/app';
+import { benchClientes, portfolioSnapshot, startAppBench } from './app-bench';
+import { median } from './stats';
 
 const N = Number(process.env.BENCH_CLIENTES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const root = path.resolve(import.meta.dirname, '..');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 const fmt = (x: number) => x.toFixed(1);
 
-function clientes(n: number): Record<string, unknown>[] {
-  const rutas = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
-  return Array.from({ length: n }, (_, i) => {
-    const lat = 8.5 + (i % 70) * 0.003;
-    const lng = -71.75 + Math.floor(i / 70) * 0.003;
-    return {
-      id: `b${i}`,
-      nombre: `Abasto Número ${i}`,
-      negocio: `Abasto Número ${i}`,
-      direccion: `Calle ${i % 97}, Sector ${i % 13}, El Vigía`,
-      telefono: `0424${String(i).padStart(7, '0')}`,
-      rif: `J-${String(40000000 + i)}-${i % 10}`,
-      ruta: rutas[i % 6],
-      zona: rutas[i % 6],
-      lat,
-      lng,
-      latitud: lat,
-      longitud: lng,
-      has_gps_fix: true,
-      updated_at: '2026-12-01T00:00:00.000Z',
-      sync_status: 1,
-      deleted: 0,
-    };
-  });
-}
-
-await build({
-  root: path.join(root, 'src'),
-  configFile: path.join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-});
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-bench-portfolio-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: path.join(root, 'dist'),
-  dataDir,
-  anonKey: 'sb_publishable_ruvo_local_dev',
-  standins: true,
-  appSettings: {},
-});
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
-});
-const snapshot = JSON.stringify({ clientes: clientes(N), ts: 1, schema: 'zelkar-clientes-v3' });
+const bench = await startAppBench('portfolio');
+const { server, browser } = bench;
+const snapshot = portfolioSnapshot(
+  benchClientes(N, (i) => ({
+    negocio: `Abasto Número ${i}`,
+    direccion: `Calle ${i % 97}, Sector ${i % 13}, El Vigía`,
+    telefono: `0424${String(i).padStart(7, '0')}`,
+    rif: `J-${String(40000000 + i)}-${i % 10}`,
+  })),
+);
 
 try {
   const firstShown: number[] = [];
@@ -198,7 +150,5 @@ try {
   );
   console.log(`  first check-box of ${N} (all other markers go): median ${fmt(median(toggleFirst))} ms`);
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

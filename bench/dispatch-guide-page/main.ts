@@ -1,22 +1,11 @@
 // A dispatch guide of many stops in the real mission view, with the real guides controller and screens.
-import pageHtml from '../../src/index.html?raw';
 import { registerHook, screenState } from '../../src/core';
 import { createGuidesUIController } from '../../src/guides/ui';
-import { initMisionesUi, renderMisionActiva } from '../../src/missions/ui';
-import { createMap } from '../../src/portfolio/ui';
+import { renderMisionActiva } from '../../src/missions/ui';
+import { benchRoadLine, mountMissionView } from '../mission-view-page';
+import { median } from '../stats';
 
-const body = pageHtml.slice(
-  pageHtml.indexOf('>', pageHtml.indexOf('<body')) + 1,
-  pageHtml.lastIndexOf('</body>'),
-);
-document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-const mapEl = document.getElementById('map');
-if (mapEl) {
-  mapEl.style.width = '900px';
-  mapEl.style.height = '600px';
-}
-createMap(() => undefined);
-initMisionesUi();
+mountMissionView();
 
 const controller = createGuidesUIController({
   toast: () => undefined,
@@ -55,7 +44,6 @@ function guia(n: number) {
       })),
     })),
   }));
-  const coordinates = Array.from({ length: 2000 }, (_, i) => [-71.66 + i * 0.00001, 8.6 + (i % 50) * 0.0004]);
   return {
     mision: {
       id: 'BENCH-GD',
@@ -63,16 +51,10 @@ function guia(n: number) {
       correlativo: 'GD-261224-001',
       estado: 'activa',
       salida_at: '2026-12-24T12:00:00.000Z',
-      geometry: { type: 'LineString', coordinates },
+      geometry: benchRoadLine(),
     },
     paradas,
   };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 (window as unknown as Record<string, unknown>).ruvoGuideBench = {

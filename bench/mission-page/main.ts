@@ -1,22 +1,11 @@
 // The real mission view and geofence in a page: the app's own markup, map, mission screens.
-import pageHtml from '../../src/index.html?raw';
 import { screenState } from '../../src/core';
 import { actualizarGeocercaPasiva } from '../../src/missions';
-import { initMisionesUi, renderMisionActiva } from '../../src/missions/ui';
-import { createMap } from '../../src/portfolio/ui';
+import { renderMisionActiva } from '../../src/missions/ui';
+import { benchRoadLine, mountMissionView } from '../mission-view-page';
+import { median } from '../stats';
 
-const body = pageHtml.slice(
-  pageHtml.indexOf('>', pageHtml.indexOf('<body')) + 1,
-  pageHtml.lastIndexOf('</body>'),
-);
-document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-const mapEl = document.getElementById('map');
-if (mapEl) {
-  mapEl.style.width = '900px';
-  mapEl.style.height = '600px';
-}
-createMap(() => undefined);
-initMisionesUi();
+mountMissionView();
 
 const ESTADOS = ['', 'visitado', 'online_telefono', 'no_disponible', 'no_visitado'];
 
@@ -31,22 +20,15 @@ function mision(n: number) {
     estado: ESTADOS[i % 5],
     motivo: i % 5 === 3 ? 'local_cerrado' : null,
   }));
-  const coordinates = Array.from({ length: 2000 }, (_, i) => [-71.66 + i * 0.00001, 8.6 + (i % 50) * 0.0004]);
   return {
     mision: {
       id: 'BENCH',
       estado: 'activa',
       vendedor: 'Luis',
-      geometry: { type: 'LineString', coordinates },
+      geometry: benchRoadLine(),
     },
     paradas,
   };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 (window as unknown as Record<string, unknown>).ruvoMissionBench = {

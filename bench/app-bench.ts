@@ -1,0 +1,86 @@
+// What the benchmarks of the whole app share: the app built as it ships, served by the real local server
+// (stand-ins on, a throw-away data folder), Debian's Chromium as an installed window, and a stored portfolio.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { startServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/types';
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const root = path.resolve(import.meta.dirname, '..');
+
+/** `n` clients with a GPS fix spread over El Vigía, as the device stores them; `extra` adds or replaces fields. */
+export function benchClientes(
+  n: number,
+  extra: (i: number) => Record<string, unknown> = () => ({}),
+): Record<string, unknown>[] {
+  const rutas = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
+  return Array.from({ length: n }, (_, i) => {
+    const lat = 8.5 + (i % 70) * 0.003;
+    const lng = -71.75 + Math.floor(i / 70) * 0.003;
+    return {
+      id: `b${i}`,
+      nombre: `Abasto Número ${i}`,
+      direccion: `Calle ${i % 97}, El Vigía`,
+      ruta: rutas[i % 6],
+      zona: rutas[i % 6],
+      lat,
+      lng,
+      latitud: lat,
+      longitud: lng,
+      has_gps_fix: true,
+      updated_at: '2026-12-01T00:00:00.000Z',
+      sync_status: 1,
+      deleted: 0,
+      ...extra(i),
+    };
+  });
+}
+
+/** The device's JSON copy of the portfolio, as the app keeps it in local storage. */
+export const portfolioSnapshot = (clientes: Record<string, unknown>[]) =>
+  JSON.stringify({ clientes, ts: 1, schema: 'zelkar-clientes-v3' });
+
+export interface AppBench {
+  /** The built app's folder. */
+  dist: string;
+  server: RunningServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the app into dist/, serves it and opens the browser; `name` names the throw-away data folder. */
+export async function startAppBench(name: string): Promise<AppBench> {
+  await build({
+    root: path.join(root, 'src'),
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+  });
+  const dist = path.join(root, 'dist');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), `ruvo-bench-${name}-`));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: dist,
+    dataDir,
+    anonKey: 'sb_publishable_ruvo_local_dev',
+    standins: true,
+    appSettings: {},
+  });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
+  });
+  return {
+    dist,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
