@@ -1,3 +1,4 @@
+import { limpiarTextosUsuario } from '../core';
 import { platform } from '../platform';
 import { ruvoDb, rpcEntregado, shouldQueueOffline, type RuvoDbOptions } from '../backend';
 import {
@@ -43,9 +44,12 @@ export async function sendMisionOp(
   opts: RuvoDbOptions = {},
 ): Promise<Record<string, any>> {
   const mid = misionId === undefined || misionId === null ? '' : String(misionId);
-  const body: Record<string, any> = { ...payload };
+  const body: Record<string, any> = limpiarTextosUsuario({ ...payload });
   if (!body.client_op_id) {
     body.client_op_id = makeClientOpId(platform.now(), Math.floor(Math.random() * 0x100000000));
+  }
+  if (!body.device_at) {
+    body.device_at = new Date(platform.now()).toISOString();
   }
   if (!platform.net.isOnline()) {
     return queued(action, body, mid);
