@@ -1,4 +1,5 @@
 /** Cleaning of text typed by the user before it is stored or queued. Pure. */
+/* eslint-disable no-control-regex -- these patterns exist to find control characters */
 
 // C0 controls but tab and line feed, DEL and the C1 controls; carriage returns are handled apart.
 const CONTROLES = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
