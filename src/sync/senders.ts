@@ -37,11 +37,24 @@ function queued(action: string, payload: Record<string, any>, misionId: string):
  * sees operations in the order they were made, and an app closed or killed while the answer is on its way
  * still has the operation for the next replay. Its client op id makes that resend harmless.
  */
+export interface SendMisionOpOptions extends RuvoDbOptions {
+  /** Called once the operation is safely written to the queue, before any send. */
+  onQueued?: () => void;
+}
+
+function tellQueued(opts: SendMisionOpOptions): void {
+  try {
+    opts.onQueued?.();
+  } catch {
+    // the screen's redraw must not undo a queue write that happened
+  }
+}
+
 export async function sendMisionOp(
   action: string,
   payload: Record<string, any>,
   misionId?: string | number | null,
-  opts: RuvoDbOptions = {},
+  opts: SendMisionOpOptions = {},
 ): Promise<Record<string, any>> {
   const mid = misionId === undefined || misionId === null ? '' : String(misionId);
   const body: Record<string, any> = limpiarTextosUsuario({ ...payload });
@@ -52,7 +65,9 @@ export async function sendMisionOp(
     body.device_at = new Date(platform.now()).toISOString();
   }
   if (!platform.net.isOnline()) {
-    return queued(action, body, mid);
+    const offline = queued(action, body, mid);
+    tellQueued(opts);
+    return offline;
   }
   let rec: QueuedRecord;
   try {
@@ -64,6 +79,7 @@ export async function sendMisionOp(
     }
     return sendLive(action, body, mid, opts);
   }
+  tellQueued(opts);
   await replayMisionQueue();
   const got = takeDeliveredAnswer(body.client_op_id);
   if (got.found) {
@@ -94,10 +110,11 @@ async function sendLive(
   action: string,
   body: Record<string, any>,
   mid: string,
-  opts: RuvoDbOptions,
+  opts: SendMisionOpOptions,
 ): Promise<Record<string, any>> {
+  const { onQueued: _q, ...rest } = opts;
   try {
-    return await ruvoDb(action, body, { ...opts, misionId: opts.misionId ?? (mid || undefined) });
+    return await ruvoDb(action, body, { ...rest, misionId: opts.misionId ?? (mid || undefined) });
   } catch (err) {
     if (shouldQueueOffline(err, platform.net.isOnline())) {
       return queued(action, body, mid);
