@@ -204,6 +204,44 @@ describe('portfolio synchronisation round', () => {
 /** The fallback path, for the faults below that are aimed at single actions. */
 const ONE_BY_ONE = { batch: null };
 
+describe('a bad client record among good ones', () => {
+  it('the good edits reach the backend; the refused one keeps its local edit, marked for review', async () => {
+    const pull = await ruvoDb('clientes', { limit: 5, lastSync: '' });
+    const victim = pull.clientes[0];
+    const now = new Date().toISOString();
+    const good = [1, 2, 3].map((i) => ({
+      id: `iso-${i}-${Date.now()}`,
+      nombre: `Bodega ${i}`,
+      ruta: 'Vigía',
+      updated_at: now,
+      sync_status: 0,
+    }));
+    // a rep may not delete clients: the backend refuses the push that carries this one
+    const bad = { ...victim, deleted: 1, updated_at: now, sync_status: 0 };
+    await saveAllClientes([good[0], bad, good[1], good[2]]);
+    const res = await runSync();
+    expect(res).toMatchObject({ posted: 3, marked: 3, refused: 1, skipped: false });
+    const stored = await loadAllClientes();
+    const byId = new Map(stored.map((c) => [String(c.id), c]));
+    for (const g of good) {
+      expect(byId.get(g.id)).toMatchObject({ sync_status: 1 });
+    }
+    expect(byId.get(String(victim.id))).toMatchObject({
+      deleted: 1,
+      sync_status: 0,
+      sync_error: 'Solo Administración puede eliminar clientes',
+    });
+    const back = await ruvoDb('clientes', { limit: 5000, lastSync: '' });
+    const ids = new Set(back.clientes.map((c: any) => String(c.id)));
+    expect(good.every((g) => ids.has(g.id))).toBe(true);
+    expect(back.clientes.find((c: any) => String(c.id) === String(victim.id))?.deleted ?? 0).toBe(0);
+    // set aside: the next round does not send it again
+    const before = sentOf('sync').length;
+    await runSync();
+    expect(sentOf('sync').length).toBe(before);
+  });
+});
+
 describe('queues through faults', () => {
   const visit = (i: number) => ({
     mision_id: mision.id,
