@@ -346,7 +346,7 @@ describe('queues through faults', () => {
       { kind: 'refuse' },
       { kind: 'status', status: 200, body: '<html>portal</html>' },
     ];
-    proxy.setRule((p) => {
+    proxy.setRule(() => {
       const r = next();
       return r < 0.5 ? faults[Math.floor(r * 10)] : { kind: 'pass' };
     });
