@@ -385,6 +385,15 @@ export function retrySetAsideMisionOp(opId: string): boolean {
   return true;
 }
 
+/** Lets a waiting operation be tried at the next replay, whatever its backoff. */
+export function clearMisionOpBackoff(opId: string): boolean {
+  const op = readMisionQueue().find((o) => o.id === opId);
+  if (!op || !op.nextAt) {
+    return !!op;
+  }
+  return updateMisionOp(op, { retries: op.retries, nextAt: 0 });
+}
+
 /** Discards a set-aside operation for good; its mission's later operations go on. */
 export function discardSetAsideMisionOp(opId: string): boolean {
   const dead = getMisionDeadLetter();
