@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import { mountStandins } from '../../dev/standins';
 import { mountBackend } from './backend';
 import { mountStatic } from './static';
-import type { RouteHandler, RunningServer, ServerOptions } from './types';
+import type { AppContext, RouteHandler, RunningServer, ServerOptions } from './types';
 
 /** Composes the backend, the stand-ins and the static app on one origin. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -66,13 +66,4 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     },
   };
-}
-
-export interface AppContext {
-  opts: ServerOptions;
-  url: string;
-  handlers: RouteHandler[];
-  closers: (() => Promise<void>)[];
-  /** Settings for the app's /config.js; mounts add theirs (backend address, stand-in hosts). */
-  appSettings: Record<string, string>;
 }

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
-import type { AppContext } from './app';
+import type { AppContext } from './types';
 
 const APK_PATH = '/storage/v1/object/public/descargas/RuvoClientes.apk';
 
