@@ -78,7 +78,7 @@ describe.each(variants)('batched queue and device time on $name', ({ open }) => 
   });
 
   it.each([
-    ['a batch of more than 50', Array.from({ length: 51 }, () => ({ action: 'ping' }))],
+    ['a batch of more than 100', Array.from({ length: 101 }, () => ({ action: 'ping' }))],
     ['an empty batch', []],
   ])('refuses %s', async (_n, ops) => {
     expect(await call({ action: 'lote', token, ops })).toMatchObject({ ok: false, code: 'validation' });

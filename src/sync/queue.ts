@@ -68,7 +68,7 @@ export type QueueSender = (
 export type BatchSender = (ops: LoteOp[]) => Promise<Record<string, any>[]>;
 
 /** The most operations one batch carries. */
-export const BATCH_SIZE = 50;
+export const BATCH_SIZE = 100;
 
 export interface ReplayOptions {
   sender?: QueueSender | null;

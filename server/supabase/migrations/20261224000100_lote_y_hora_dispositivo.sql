@@ -46,31 +46,26 @@ begin
   if v_t is null then
     return;
   end if;
-  begin
-    if p_accion = 'registrar_visita' and res ->> 'visita_id' is not null then
-      update visitas set dispositivo_at = v_t where empresa_id = v_emp and id = res ->> 'visita_id';
-      update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
-        where empresa_id = v_emp and mision_id = v_mid and id = v_pid and ultima_visita_id = res ->> 'visita_id';
-    elsif p_accion = 'registrar_entrega_guia' then
-      update entregas_guia set dispositivo_at = v_t
-        where empresa_id = v_emp and mision_id = v_mid and parada_id = v_pid and creada_at = now() and dispositivo_at is null;
-      update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
-        where empresa_id = v_emp and mision_id = v_mid and id = v_pid and marcado_at = now();
-    elsif p_accion = 'registrar_cobro_guia' then
-      update pagos set dispositivo_at = v_t
-        where empresa_id = v_emp and mision_id = v_mid and parada_id = v_pid and creado_at = now() and dispositivo_at is null;
-      update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
-        where empresa_id = v_emp and mision_id = v_mid and id = v_pid and marcado_at = now();
-    elsif p_accion = 'entregado' and jsonb_typeof(p -> 'cliente_ids') = 'array' then
-      update entregas_base set entregado_servidor_at = entregado_at, entregado_at = v_t
-        where empresa_id = v_emp and usuario_id = (ctx ->> 'usuario_id')::uuid
-          and fecha = (res ->> 'fecha')::date and entregado_at = now()
-          and cliente_id in (select jsonb_array_elements_text(p -> 'cliente_ids'));
-    end if;
-  exception when others then
-    -- La hora del acto es un dato de más: nunca hace fallar la operación ya aplicada.
-    raise warning 'hora del acto no guardada: %', sqlerrm;
-  end;
+  if p_accion = 'registrar_visita' and res ->> 'visita_id' is not null then
+    update visitas set dispositivo_at = v_t where empresa_id = v_emp and id = res ->> 'visita_id';
+    update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
+      where empresa_id = v_emp and mision_id = v_mid and id = v_pid and ultima_visita_id = res ->> 'visita_id';
+  elsif p_accion = 'registrar_entrega_guia' then
+    update entregas_guia set dispositivo_at = v_t
+      where empresa_id = v_emp and mision_id = v_mid and parada_id = v_pid and creada_at = now() and dispositivo_at is null;
+    update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
+      where empresa_id = v_emp and mision_id = v_mid and id = v_pid and marcado_at = now();
+  elsif p_accion = 'registrar_cobro_guia' then
+    update pagos set dispositivo_at = v_t
+      where empresa_id = v_emp and mision_id = v_mid and parada_id = v_pid and creado_at = now() and dispositivo_at is null;
+    update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
+      where empresa_id = v_emp and mision_id = v_mid and id = v_pid and marcado_at = now();
+  elsif p_accion = 'entregado' and jsonb_typeof(p -> 'cliente_ids') = 'array' then
+    update entregas_base set entregado_servidor_at = entregado_at, entregado_at = v_t
+      where empresa_id = v_emp and usuario_id = (ctx ->> 'usuario_id')::uuid
+        and fecha = (res ->> 'fecha')::date and entregado_at = now()
+        and cliente_id in (select jsonb_array_elements_text(p -> 'cliente_ids'));
+  end if;
 end $$;
 
 -- Un lote de operaciones de la cola, en orden. Cada una pasa por ruvo_db con su propia sesión o token de
@@ -83,7 +78,7 @@ declare
   v_op jsonb;
   v_res jsonb;
   v_out jsonb := '[]'::jsonb;
-  c_max constant int := 50;
+  c_max constant int := 100;
 begin
   if jsonb_typeof(v_ops) <> 'array' or jsonb_array_length(v_ops) = 0 then
     return jsonb_build_object('ok', false, 'code', 'validation', 'error', 'El lote no trae operaciones.');
