@@ -215,3 +215,63 @@ test('with the device storage full a visit is not shown as done, and signing out
   expect(asked[0]).toContain('Hay 1 operación por enviar a la oficina');
   expect(await page.evaluate(() => localStorage.getItem('ruvo_zelkar_token'))).toBe(m.token);
 });
+
+test('a set-aside payment can be exported for support and discarded after a confirmation naming it', async ({
+  page,
+  context,
+  server,
+}) => {
+  const m = await demoMission(server.url);
+  await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
+  await openMission(page, m);
+  await page.evaluate((misionId) => {
+    const op = {
+      id: 'mop-1-abc',
+      action: 'registrar_cobro_guia',
+      payload: {
+        mision_id: misionId,
+        parada_id: 'X1',
+        monto_total: 25,
+        moneda: 'USD',
+        client_op_id: 'mop-1-abc',
+      },
+      misionId,
+      ts: Date.now(),
+      retries: 5,
+      error: 'Supabase HTTP 500',
+      blocking: true,
+    };
+    localStorage.setItem('queue_mision_ops_dead', JSON.stringify([op]));
+  }, m.id);
+  await expect(chip(page)).toHaveText('⏳ 1 por enviar');
+  await chip(page).click();
+  const it = page.locator('#outboxList li');
+  await expect(it).toHaveCount(1);
+  await expect(it).toContainText('Cobro 25.00 USD');
+  await expect(it).toContainText('Parada X1');
+  await expect(it).toContainText('Intentos: 5');
+  await expect(it).toContainText('Último error: Supabase HTTP 500');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Exportar' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^ruvo-por-enviar-.*\.json$/);
+  const file = JSON.parse(await (await import('node:fs/promises')).readFile(await download.path(), 'utf8'));
+  expect(file.queue_mision_ops_dead.map((o: any) => o.id)).toEqual(['mop-1-abc']);
+  expect(file.entradas[0]).toMatchObject({ que: 'Cobro 25.00 USD', apartada: true, intentos: 5 });
+
+  const asked: string[] = [];
+  page.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  await it.getByRole('button', { name: /^Descartar/ }).click();
+  await expect(page.locator('#outboxSummary')).toHaveText('Todo llegó a la oficina ✓');
+  expect(asked[0]).toBe(
+    '¿Descartar «Cobro 25.00 USD — Parada X1»? Se perderá para siempre: no llegará a la oficina.',
+  );
+  expect(await page.evaluate(() => localStorage.getItem('queue_mision_ops_dead'))).toBe('[]');
+  await page.keyboard.press('Escape');
+  await expect(chip(page)).toBeHidden();
+});

@@ -13,7 +13,11 @@ const SOSPECHOSO = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\uD800-\uDFFF]/;
  * can make a record unstorable or an operation unsendable.
  */
 export function limpiarTextoUsuario(value: string, opts: { multilinea?: boolean } = {}): string {
-  if (typeof value !== 'string' || !SOSPECHOSO.test(value)) {
+  const linea = opts.multilinea === false;
+  if (
+    typeof value !== 'string' ||
+    !(linea ? /[\n\t]/.test(value) || SOSPECHOSO.test(value) : SOSPECHOSO.test(value))
+  ) {
     return value;
   }
   let s = value.replace(/\r\n?/g, '\n');
