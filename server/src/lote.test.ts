@@ -95,6 +95,31 @@ describe.each(variants)('batched queue and device time on $name', ({ open }) => 
     expect(nested.resultados).toMatchObject([{ ok: false, code: 'validation' }]);
   });
 
+  it('a delivered mark replayed later shows the time it was made, its arrival kept beside it', async () => {
+    const pull = await call({ action: 'clientes', token, limit: 2, lastSync: '' });
+    const ids = pull.clientes.map((c: Answer) => String(c.id));
+    const [{ fecha }] = await db.query<{ fecha: string }>(`select ruvo_hoy()::text as fecha`);
+    const at = new Date(Date.now() - 2000).toISOString();
+    await db.query(
+      `update sesiones set creada_at = now() - interval '1 hour' where usuario_id =
+        (select id from usuarios where usuario = 'vendedor' and empresa_id = 'carmolo')`,
+    );
+    expect(await call({ action: 'entregado', token, cliente_ids: ids, fecha, device_at: at })).toMatchObject({
+      ok: true,
+    });
+    const rows = await db.query<{ e: string; s: string }>(
+      `select entregado_at::text as e, entregado_servidor_at::text as s from entregas_base
+        where empresa_id = 'carmolo' and fecha = $1::date and cliente_id = any($2::text[])`,
+      [fecha, ids],
+    );
+    expect(rows).toHaveLength(2);
+    for (const r of rows) {
+      expect(new Date(r.e).toISOString()).toBe(at);
+      expect(new Date(r.s).getTime()).toBeGreaterThan(new Date(at).getTime());
+    }
+    await db.query(`update sesiones set creada_at = now()`);
+  });
+
   it('stores the device time of a visit beside its own, clamped to the session and to now', async () => {
     const actoDe = async (parada: string, op: string, at: string) => {
       const r = await call(visita(parada, op, { device_at: at }));
