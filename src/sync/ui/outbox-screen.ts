@@ -307,7 +307,7 @@ function montarDialogo(): void {
 }
 
 function montarChip(): void {
-  const actions = document.querySelector('.header-actions');
+  const actions = document.querySelector('.header-actions') ?? document.querySelector('header');
   if (!actions || $(CHIP)) {
     return;
   }
