@@ -96,6 +96,7 @@ test('a day with the signal cut: the chip counts, the outbox lists, the visit ke
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect(chip(page)).toBeFocused();
+  await page.screenshot({ path: test.info().outputPath('outbox-chip-360.png') });
 
   // signal back: the queue drains, the chip goes away, and the backend shows the act's own time
   const sent: any[] = [];
