@@ -17,8 +17,10 @@ import {
 import { SERVER_MAX_ATTEMPTS, classifyMisionFailure, serverBackoffMs } from './rules/replay';
 
 let clock = 1_700_000_000_000;
+let kvOf: KvStore;
+const localStorageLike = (list: unknown[]) => kvOf.set('queue_mision_ops', JSON.stringify(list));
 beforeEach(() => {
-  freshPlatform();
+  kvOf = freshPlatform().kv;
   clock = 1_700_000_000_000;
   setPlatform({ now: () => clock });
 });
@@ -186,6 +188,14 @@ describe('text typed by the user', () => {
   it('is queued without control characters or lone surrogates', () => {
     enqueueMisionOp('registrar_visita', { nota: 'uno\u0000dos\u0007\r\ntres\tcuatro \uD800 fin', n: 1 }, 'M');
     expect(getMisionQueue()[0].payload.nota).toBe('unodos\ntres\tcuatro \uFFFD fin');
+  });
+
+  it('an operation queued with a NUL before the cleaning existed goes out cleaned', async () => {
+    const op = { id: 'old', action: 'registrar_visita', payload: { nota: 'a\u0000b', client_op_id: 'old' } };
+    localStorageLike([{ ...op, misionId: 'M', ts: 1, retries: 0 }]);
+    const seen: string[] = [];
+    await replayMisionQueue({ sender: async (_a, p) => void seen.push(p.nota) });
+    expect(seen).toEqual(['ab']);
   });
 });
 

@@ -509,6 +509,11 @@ function isUnknownAction(err: unknown): boolean {
   return String(e?.code ?? '') === 'accion_desconocida';
 }
 
+// Operations queued before typed text was cleaned at the source are cleaned on their way out.
+function sendable(op: MisionOp): Record<string, any> {
+  return limpiarTextosUsuario({ ...op.payload });
+}
+
 /** What a failed attempt does to the replay: go on with other missions, or stop. */
 function failOp(op: MisionOp, err: unknown, blocked: Set<string>): 'go' | 'stop' {
   const kind = classifyMisionFailure(err, platform.net.isOnline());
@@ -590,7 +595,7 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
       let answers: Record<string, any>[];
       try {
         answers = await batch(
-          ops.map((o) => ({ action: o.action, payload: { ...o.payload }, misionId: o.misionId })),
+          ops.map((o) => ({ action: o.action, payload: sendable(o), misionId: o.misionId })),
         );
       } catch (err) {
         if (!isUnknownAction(err) && classifyMisionFailure(err, platform.net.isOnline()) === 'stop') {
@@ -627,7 +632,7 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
     const op = ops[0];
     let answer: unknown;
     try {
-      answer = await send(op.action, { ...op.payload }, { misionId: op.misionId || undefined });
+      answer = await send(op.action, sendable(op), { misionId: op.misionId || undefined });
     } catch (err) {
       if (failOp(op, err, blocked) === 'stop') {
         break;
