@@ -118,55 +118,60 @@ test('a day with the signal cut: the chip counts, the outbox lists, the visit ke
   expect(new Date(stop.marcado_at).getTime()).toBe(actAt);
 });
 
-test('an operation the server keeps failing on is set aside; its mission waits; "Reintentar" sends it once', async ({
-  page,
-  context,
-  server,
-}) => {
-  const m = await demoMission(server.url);
-  await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
-  await openMission(page, m);
-  const poisonStop = String(m.paradas[1].id);
-  let broken = true;
-  const delivered: any[] = [];
-  await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
-    const ops = opsOf(route.request().postDataJSON()?.payload);
-    if (broken && ops.some((p) => p.action === 'registrar_visita' && p.parada_id === poisonStop)) {
-      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"fallo"}' });
-      return;
-    }
-    delivered.push(...ops);
-    await route.continue();
-  });
-  await entry(page, 1).getByRole('button', { name: '📍 En persona' }).click();
-  await entry(page, 2).getByRole('button', { name: '📍 En persona' }).click();
-  await expect(chip(page)).toHaveText('⏳ 2 por enviar');
-  await chip(page).click();
-  const first = page.locator('#outboxList li').first();
-  await expect(first).toContainText('Último error: Supabase HTTP 500');
-  await expect(first).toContainText('Intentos: 1');
-  // each retry is one more attempt; at the fifth the operation is set aside
-  for (let n = 2; n <= 5; n++) {
-    await first.getByRole('button', { name: /^Reintentar/ }).click();
-    await expect(page.locator('#outboxList li').filter({ hasText: `Intentos: ${n}` })).toHaveCount(1);
-  }
-  await expect(page.locator('#outboxList li.set-aside')).toHaveCount(1);
-  await expect(page.locator('#outboxList li.set-aside')).toContainText('Apartada para revisar');
-  // the later visit of the same mission still waits behind it
-  expect(delivered.filter((p) => p.parada_id === String(m.paradas[2].id))).toEqual([]);
-  await expect(page.locator('#outboxSummary')).toHaveText(
-    '1 operación espera ser enviadas · 1 apartada para revisar.',
-  );
+test.describe('with faults injected into the page requests', () => {
+  // the offline worker would fetch for the page, out of reach of page.route
+  test.use({ serviceWorkers: 'block' });
 
-  broken = false;
-  await page
-    .locator('#outboxList li.set-aside')
-    .getByRole('button', { name: /^Reintentar/ })
-    .click();
-  await expect(page.locator('#outboxSummary')).toHaveText('Todo llegó a la oficina ✓', { timeout: 20000 });
-  const visits = delivered.filter((p) => p.action === 'registrar_visita');
-  expect(visits.map((p) => p.parada_id)).toEqual([poisonStop, String(m.paradas[2].id)]);
-  await expect(chip(page)).toBeHidden();
+  test('an operation the server keeps failing on is set aside; its mission waits; "Reintentar" sends it once', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const m = await demoMission(server.url);
+    await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
+    await openMission(page, m);
+    const poisonStop = String(m.paradas[1].id);
+    let broken = true;
+    const delivered: any[] = [];
+    await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
+      const ops = opsOf(route.request().postDataJSON()?.payload);
+      if (broken && ops.some((p) => p.action === 'registrar_visita' && p.parada_id === poisonStop)) {
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"fallo"}' });
+        return;
+      }
+      delivered.push(...ops);
+      await route.continue();
+    });
+    await entry(page, 1).getByRole('button', { name: '📍 En persona' }).click();
+    await entry(page, 2).getByRole('button', { name: '📍 En persona' }).click();
+    await expect(chip(page)).toHaveText('⏳ 2 por enviar');
+    await chip(page).click();
+    const first = page.locator('#outboxList li').first();
+    await expect(first).toContainText('Último error: Supabase HTTP 500');
+    await expect(first).toContainText('Intentos: 1');
+    // each retry is one more attempt; at the fifth the operation is set aside
+    for (let n = 2; n <= 5; n++) {
+      await first.getByRole('button', { name: /^Reintentar/ }).click();
+      await expect(page.locator('#outboxList li').filter({ hasText: `Intentos: ${n}` })).toHaveCount(1);
+    }
+    await expect(page.locator('#outboxList li.set-aside')).toHaveCount(1);
+    await expect(page.locator('#outboxList li.set-aside')).toContainText('Apartada para revisar');
+    // the later visit of the same mission still waits behind it
+    expect(delivered.filter((p) => p.parada_id === String(m.paradas[2].id))).toEqual([]);
+    await expect(page.locator('#outboxSummary')).toHaveText(
+      '1 operación espera ser enviadas · 1 apartada para revisar.',
+    );
+
+    broken = false;
+    await page
+      .locator('#outboxList li.set-aside')
+      .getByRole('button', { name: /^Reintentar/ })
+      .click();
+    await expect(page.locator('#outboxSummary')).toHaveText('Todo llegó a la oficina ✓', { timeout: 20000 });
+    const visits = delivered.filter((p) => p.action === 'registrar_visita');
+    expect(visits.map((p) => p.parada_id)).toEqual([poisonStop, String(m.paradas[2].id)]);
+    await expect(chip(page)).toBeHidden();
+  });
 });
 
 test('with the device storage full a visit is not shown as done, and signing out with work waiting warns', async ({
@@ -180,8 +185,9 @@ test('with the device storage full a visit is not shown as done, and signing out
   await context.setOffline(true);
   await entry(page, 1).getByRole('button', { name: '📍 En persona' }).click();
   await expect(chip(page)).toHaveText('⏳ 1 por enviar');
-  // fill the origin's storage to the last character
+  // fill the origin's storage to the last character, the portfolio's JSON copy already given up for room
   await page.evaluate(() => {
+    localStorage.removeItem('ruvo_crm_clientes_snapshot_json_v3');
     let size = 1 << 20;
     let i = 0;
     while (size >= 1) {
