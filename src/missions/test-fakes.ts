@@ -84,7 +84,9 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
     // like the real sender: written to the queue first, then sent in order by a replay
     sendMisionOp: async (action, payload, misionId, opts) => {
       if (world.queueFull) {
-        throw new Error('No se pudo guardar en la cola offline: almacenamiento del equipo lleno o no disponible.');
+        throw new Error(
+          'No se pudo guardar en la cola offline: almacenamiento del equipo lleno o no disponible.',
+        );
       }
       const { entry, rec } = queued(action, payload, misionId);
       opts?.onQueued?.();
