@@ -1,14 +1,12 @@
 // What the benchmarks of the whole app share: the app built as it ships, served by the real local server
 // (stand-ins on, a throw-away data folder), Debian's Chromium as an installed window, and a stored portfolio.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { startServer } from '../server/src/app';
-import type { RunningServer } from '../server/src/types';
+import { LOCAL_KEY, startTestServer, type TestServer } from '../server/src/test-server';
+import { distIsStale } from '../tests/e2e/global-setup';
+import { launchChromium } from './chromium';
 
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** `n` clients with a GPS fix spread over El Vigía, as the device stores them; `extra` adds or replaces fields. */
@@ -46,33 +44,33 @@ export const portfolioSnapshot = (clientes: Record<string, unknown>[]) =>
 export interface AppBench {
   /** The built app's folder. */
   dist: string;
-  server: RunningServer;
+  server: TestServer;
   browser: Browser;
   close(): Promise<void>;
 }
 
-/** Builds the app into dist/, serves it and opens the browser; `name` names the throw-away data folder. */
-export async function startAppBench(name: string): Promise<AppBench> {
-  await build({
-    root: path.join(root, 'src'),
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-  });
+/**
+ * Builds the app into dist/ (always, or with `rebuild: 'if-stale'` only when the sources are newer), serves it
+ * and opens the browser; `name` names the throw-away data folder.
+ */
+export async function startAppBench(
+  name: string,
+  opts: { rebuild?: 'always' | 'if-stale' } = {},
+): Promise<AppBench> {
+  if (opts.rebuild !== 'if-stale' || distIsStale()) {
+    await build({
+      root: path.join(root, 'src'),
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+    });
+  }
   const dist = path.join(root, 'dist');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), `ruvo-bench-${name}-`));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: dist,
-    dataDir,
-    anonKey: 'sb_publishable_ruvo_local_dev',
-    standins: true,
-    appSettings: {},
+  const server = await startTestServer({
+    anonKey: LOCAL_KEY,
+    app: { distDir: dist },
+    dataFolder: { prefix: `ruvo-bench-${name}-` },
   });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
-  });
+  const browser = await launchChromium({ installed: true });
   return {
     dist,
     server,
@@ -80,7 +78,6 @@ export async function startAppBench(name: string): Promise<AppBench> {
     async close() {
       await browser.close();
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -9,14 +9,10 @@ import path from 'node:path';
 import type { RpcDatabase } from '../server/src/rpc-db';
 import { freshPgliteDatabase, freshPostgresDatabase } from '../server/src/rpc-db';
 import { startTestServer } from '../server/src/test-server';
+import { median } from './stats';
 
 type Answer = Record<string, any>;
 const KEY = 'sb_publishable_bench';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function clientes(n: number, from: number, stamp: string): Answer[] {
   return Array.from({ length: n }, (_, i) => ({

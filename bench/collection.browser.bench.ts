@@ -1,17 +1,11 @@
 // The payment dialog in Debian's Chromium at phone size: open-to-usable and one recomputation after typing.
-import { chromium } from 'playwright-core';
 import { startBenchPage } from './page-server';
+import { launchChromium } from './chromium';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const WARMUP = 3;
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const NOTAS = [2, 12];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 type Bench = {
   medirApertura(n: number): Promise<{ ms: number; script: number; ok: boolean }>;
@@ -20,10 +14,7 @@ type Bench = {
 };
 
 const page = await startBenchPage('collection-page');
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const tab = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
   await tab.goto(page.url);

@@ -1,11 +1,10 @@
 // A dispatch guide of 60 stops in the mission view with the guide screens, in Debian's Chromium: the full
 // render, and one stop card update after a registration (which redraws the mission view).
-import { chromium } from 'playwright-core';
 import { startBenchPage } from './page-server';
+import { launchChromium } from './chromium';
 
 const N = Number(process.env.BENCH_PARADAS ?? 60);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const page = await startBenchPage('dispatch-guide-page');
 
@@ -16,10 +15,7 @@ type Bench = {
   ): Promise<{ renderMs: number; updateMs: number; entries: number; buttons: number }>;
 };
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const tab = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
   await tab.route(/tile|\.png/, (r) => r.abort());

@@ -1,10 +1,10 @@
 // comprimirCaptureWebP of a 12-megapixel (4000 × 3000) photo in Debian's Chromium.
-import { chromium } from 'playwright-core';
 import { startGuidesPage } from './guides-page';
+import { launchChromium } from './chromium';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 1;
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 type Run = {
   ms: number;
@@ -16,17 +16,8 @@ type Run = {
   h: number;
 };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 const page = await startGuidesPage();
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const tab = await (await browser.newContext()).newPage();
   await tab.goto(page.url);

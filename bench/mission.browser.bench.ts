@@ -1,11 +1,10 @@
 // Mission view of 200 stops (renderMisionActiva) and the passive geofence per fix, in Debian's Chromium.
-import { chromium } from 'playwright-core';
 import { startBenchPage } from './page-server';
+import { launchChromium } from './chromium';
 
 const N = Number(process.env.BENCH_PARADAS ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const FIXES = Number(process.env.BENCH_FIXES ?? 2000);
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const page = await startBenchPage('mission-page');
 
@@ -14,10 +13,7 @@ type Bench = {
   geofence(n: number, fixes: number): { medianUs: number; maxUs: number };
 };
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   // the page's map asks for tiles; none are needed for the figures

@@ -10,13 +10,9 @@ import {
 } from '../src/routing/rules/points';
 import { baselineOptimize } from './optimizer-baseline';
 import { asymmetricMatrix, rng, scatter, startNear } from './optimizer-cases';
+import { median } from './stats';
 
 const quick = process.argv.includes('--quick');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 function timeIt(fn: () => unknown, runs: number): number {
   const times: number[] = [];

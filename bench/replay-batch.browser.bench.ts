@@ -1,31 +1,16 @@
 // Draining 1000 queued mission operations in Debian's Chromium, the built app against the real local backend
 // through a proxy that adds a round trip to every backend request: one by one, then in batches. Then what the
 // portfolio leaves of the origin's localStorage at 5000 and 20 000 clients.
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../server/src/app';
-import { distIsStale } from '../tests/e2e/global-setup';
+import { startAppBench } from './app-bench';
 
 const OPS = Number(process.env.BENCH_OPS ?? 1000);
 // One by one at 150 and 300 ms takes minutes: a sample is timed and scaled unless BENCH_FULL=1.
 const SAMPLE = process.env.BENCH_FULL === '1' ? OPS : Number(process.env.BENCH_SAMPLE ?? 100);
 const DELAYS = (process.env.BENCH_DELAYS ?? '0,150,300').split(',').map(Number);
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const root = path.resolve(import.meta.dirname, '..');
 const fmt = (x: number) => x.toFixed(1);
 type W = any;
-
-if (distIsStale()) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
-    throw new Error('vite build failed');
-  }
-}
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -65,21 +50,10 @@ async function delayingProxy(target: string, delay: { ms: number }) {
   };
 }
 
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-batch-bench-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: path.join(root, 'dist'),
-  dataDir,
-  anonKey: 'sb_publishable_ruvo_local_dev',
-  standins: true,
-});
+const bench = await startAppBench('batch', { rebuild: 'if-stale' });
+const { server, browser } = bench;
 const delay = { ms: 0 };
 const proxy = await delayingProxy(server.url, delay);
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
-});
 try {
   const page = await (await browser.newContext()).newPage();
   // served through the proxy too: the page's own origin is the only one it may call
@@ -209,8 +183,6 @@ try {
     console.log(`    room left for the queues and the session: ${(r.room / 1e6).toFixed(2)} M characters`);
   }
 } finally {
-  await browser.close();
   await proxy.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

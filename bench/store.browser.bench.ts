@@ -1,28 +1,19 @@
 // saveAllClientes + loadAllClientes of 5000 clients in Debian's Chromium (real IndexedDB and localStorage).
-import { chromium } from 'playwright-core';
 import { startStorePage } from './store-page';
+import { launchChromium } from './chromium';
+import { median } from './stats';
 
 const N = Number(process.env.BENCH_CLIENTES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP = 2;
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 type Run = { saveMs: number; loadMs: number; count: number };
 type Bench = { medirIdaYVuelta(n: number): Promise<Run>; copiaJson(): string | null };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 const fmt = (x: number) => x.toFixed(1);
 
 const page = await startStorePage();
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const tab = await (await browser.newContext()).newPage();
   await tab.goto(page.url);

@@ -1,46 +1,15 @@
 // Queue replay and portfolio pull in Debian's Chromium: the built app in an installed window against the
 // real local backend (PGlite, fresh data folder).
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../server/src/app';
-import { distIsStale } from '../tests/e2e/global-setup';
+import { startAppBench } from './app-bench';
+import { median } from './stats';
 
 const OPS = Number(process.env.BENCH_OPS ?? 1000);
 const CLIENTES = Number(process.env.BENCH_CLIENTES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const root = path.resolve(import.meta.dirname, '..');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 const fmt = (x: number) => x.toFixed(1);
 
-if (distIsStale()) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
-    throw new Error('vite build failed');
-  }
-}
-
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-sync-bench-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: path.join(root, 'dist'),
-  dataDir,
-  anonKey: 'sb_publishable_ruvo_local_dev',
-  standins: true,
-});
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--blink-settings=displayModeOverride=3'],
-});
+const bench = await startAppBench('sync', { rebuild: 'if-stale' });
+const { server, browser } = bench;
 type W = any;
 try {
   const page = await (await browser.newContext()).newPage();
@@ -172,7 +141,5 @@ try {
     `    median ${fmt(median(times))} ms (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`,
   );
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -1,29 +1,19 @@
 // Takes the README screenshots of the installed window (phone 360×740 and desktop) against the local server.
 // Run after `npx vite build`: node --import tsx scripts/screenshot.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { startServer } from '../server/src/app';
+import { LOCAL_KEY, startTestServer } from '../server/src/test-server';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-shot-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: path.join(root, 'dist'),
-  dataDir,
-  anonKey: 'sb_publishable_ruvo_local_dev',
-  standins: true,
+const server = await startTestServer({
+  anonKey: LOCAL_KEY,
+  app: { distDir: path.join(root, 'dist') },
+  dataFolder: { prefix: 'ruvo-shot-' },
 });
 // sign the demo seller in, so the window shows the seeded portfolio
-const login = await fetch(server.url + '/rest/v1/rpc/zelkar_db', {
-  method: 'POST',
-  headers: { apikey: 'sb_publishable_ruvo_local_dev', 'Content-Type': 'application/json' },
-  body: JSON.stringify({
-    payload: { op: 'login', usuario: 'vendedor', clave: '1234', dispositivo: 'true', empresa: 'carmolo' },
-  }),
-}).then((r) => r.json());
+const { body: login } = await server.call('/rest/v1/rpc/zelkar_db', {
+  payload: { op: 'login', usuario: 'vendedor', clave: '1234', dispositivo: 'true', empresa: 'carmolo' },
+});
 const session: Record<string, string> = login?.ok
   ? {
       ruvo_zelkar_token: login.token,
@@ -81,5 +71,4 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  await rm(dataDir, { recursive: true, force: true });
 }

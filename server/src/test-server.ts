@@ -1,14 +1,21 @@
-// The reference server in-process for tests and benches: a random port, no built app, no stand-ins, and a
-// fresh demo database in memory unless one is handed in.
+// The reference server in-process for tests and benches: a random port and a fresh demo database in memory
+// unless one is handed in; no built app and no stand-ins unless asked for.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { startServer } from './app';
 import type { RpcDatabase } from './rpc-db';
 import type { RunningServer } from './types';
 
 export const TEST_KEY = 'sb_publishable_test_key';
+/** The key the built app is given when served locally. */
+export const LOCAL_KEY = 'sb_publishable_ruvo_local_dev';
 
 export interface TestServer extends RunningServer {
   /** The publishable key the server accepts. */
   key: string;
+  /** The throw-away data folder, when the data is not in memory. */
+  dataDir?: string;
   /** POSTs with the key; a string body goes as it is, anything else as JSON. */
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   /** The same, with the answer read as JSON. */
@@ -17,18 +24,33 @@ export interface TestServer extends RunningServer {
   login(usuario?: string, clave?: string, empresa?: string): Promise<string>;
 }
 
-export async function startTestServer(
-  opts: { anonKey?: string; database?: RpcDatabase } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  anonKey?: string;
+  database?: RpcDatabase;
+  /** Serves this built app with the OSRM and tile stand-ins, handing it `settings` through /config.js. */
+  app?: { distDir: string; settings?: Record<string, string> };
+  /**
+   * Keeps the data in a throw-away folder named from `prefix` (a copy of `template` when given) instead of
+   * memory; close() removes it.
+   */
+  dataFolder?: { prefix: string; template?: string };
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const key = opts.anonKey ?? TEST_KEY;
+  const dataDir = opts.dataFolder ? await mkdtemp(path.join(os.tmpdir(), opts.dataFolder.prefix)) : undefined;
+  if (dataDir && opts.dataFolder?.template) {
+    await cp(opts.dataFolder.template, dataDir, { recursive: true });
+  }
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    distDir: '/nonexistent-dist',
-    dataDir: 'memory://',
+    distDir: opts.app?.distDir ?? '/nonexistent-dist',
+    dataDir: dataDir ?? 'memory://',
     ...(opts.database ? { database: opts.database } : {}),
     anonKey: key,
-    standins: false,
+    standins: !!opts.app,
+    ...(opts.app?.settings ? { appSettings: opts.app.settings } : {}),
   });
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(server.url + path, {
@@ -45,5 +67,11 @@ export async function startTestServer(
       (await call('/rest/v1/rpc/zelkar_db', { payload: { op: 'login', usuario, clave, empresa } })).body
         .token,
     );
-  return { ...server, close: () => server.close(), key, post, call, login };
+  const close = async () => {
+    await server.close();
+    if (dataDir) {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  };
+  return { ...server, close, key, dataDir, post, call, login };
 }

@@ -1,11 +1,7 @@
 // The guides service against the real reference backend on a fresh embedded database.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/app';
 import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
-import type { RunningServer } from '../../server/src/types';
+import { LOCAL_KEY, startTestServer, type TestServer } from '../../server/src/test-server';
 import { ruvoDb, zelkarLogin } from '../backend';
 import { CONFIG } from '../core';
 import {
@@ -22,10 +18,9 @@ import { GuidesAPI } from './api';
 
 type Rec = Record<string, any>;
 
-const KEY = 'sb_publishable_ruvo_local_dev';
-let server: RunningServer;
+const KEY = LOCAL_KEY;
+let server: TestServer;
 let db: RpcDatabase;
-let dataDir: string;
 const net = createFakeNet(true);
 /** Every ruvo_db payload that reached the backend. */
 const sent: Rec[] = [];
@@ -33,17 +28,8 @@ const sent: Rec[] = [];
 let loseNextAnswer = false;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-guides-'));
   db = await freshPgliteDatabase();
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: dataDir,
-    dataDir,
-    database: db,
-    anonKey: KEY,
-    standins: false,
-  });
+  server = await startTestServer({ anonKey: KEY, database: db });
   const real = createFetchHttp();
   const http: HttpClient = async (req) => {
     const body = req.body ? JSON.parse(req.body) : {};
@@ -66,7 +52,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await db?.close();
-  await rm(dataDir, { recursive: true, force: true });
   setPlatform(memoryPlatform());
 });
 

@@ -1,12 +1,8 @@
 // The gateway, sign-in, synchronisation and queues against the real reference backend over HTTP, with a
 // fault-injecting proxy in between.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/app';
-import type { RunningServer } from '../../server/src/types';
 import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
+import { LOCAL_KEY, startTestServer, type TestServer } from '../../server/src/test-server';
 import {
   getAuthToken,
   getMisionToken,
@@ -38,10 +34,9 @@ import {
 } from './queue';
 import { startFaultProxy, type Fault, type FaultProxy } from './test-proxy';
 
-const KEY = 'sb_publishable_ruvo_local_dev';
-let server: RunningServer;
+const KEY = LOCAL_KEY;
+let server: TestServer;
 let proxy: FaultProxy;
-let dataDir: string;
 let db: RpcDatabase;
 let session: { token: string; usuario: Usuario; empresa: Empresa };
 let mision: { id: string; paradas: string[] };
@@ -81,17 +76,8 @@ function failFirst(action: string, n: number, fault: Fault) {
 const sentOf = (action: string) => proxy.log.filter((e) => e.payload?.action === action);
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-access-'));
   db = await freshPgliteDatabase();
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: dataDir,
-    dataDir: path.join(dataDir, 'db'),
-    database: db,
-    anonKey: KEY,
-    standins: false,
-  });
+  server = await startTestServer({ anonKey: KEY, database: db });
   proxy = await startFaultProxy(server.url);
   freshDevice();
   const res = await zelkarLogin('vendedor', '1234', { empresa: 'carmolo' });
@@ -104,7 +90,6 @@ afterAll(async () => {
   await proxy?.close();
   await server?.close();
   await db?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {

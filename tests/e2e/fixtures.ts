@@ -8,8 +8,6 @@
  *   test('...', async ({ tabPage }) => { await tabPage.goto('/'); ... });      // browser tab
  *   test.use({ freshDb: true });   // this file's tests each get their own server and database
  */
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import {
   test as base,
@@ -20,8 +18,11 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
-import { startServer } from '../../server/src/app';
-import type { RunningServer } from '../../server/src/types';
+import {
+  LOCAL_KEY,
+  startTestServer as startReferenceServer,
+  type TestServer,
+} from '../../server/src/test-server';
 
 export { expect };
 export type { Page, BrowserContext };
@@ -39,41 +40,22 @@ const BASE_ARGS = [
 /** Makes every page match (display-mode: standalone), as in an installed app's own window. */
 export const INSTALLED_WINDOW_ARGS = [...BASE_ARGS, '--blink-settings=displayModeOverride=3'];
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-}
+export type { TestServer };
 
 /**
- * Starts the real local server on 127.0.0.1 with a fresh data folder (a copy of the seeded template database);
- * close() also removes the folder.
+ * Starts the real local server on 127.0.0.1 with the built app, the stand-ins and a fresh data folder (a copy
+ * of the seeded template database); close() also removes the folder.
  */
-export async function startTestServer(
+export function startTestServer(
   appSettings: Record<string, string> = {},
   distDir = path.join(root, 'dist'),
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-e2e-'));
-  // start from the run's seeded template database when global setup made one
-  const template = process.env.RUVO_E2E_TEMPLATE_DB;
-  if (template) {
-    await cp(template, dataDir, { recursive: true });
-  }
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir,
-    dataDir,
-    anonKey: 'sb_publishable_ruvo_local_dev',
-    standins: true,
-    appSettings,
+  return startReferenceServer({
+    anonKey: LOCAL_KEY,
+    app: { distDir, settings: appSettings },
+    // start from the run's seeded template database when global setup made one
+    dataFolder: { prefix: 'ruvo-e2e-', template: process.env.RUVO_E2E_TEMPLATE_DB },
   });
-  return {
-    ...server,
-    dataDir,
-    async close() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 type WorkerFixtures = {

@@ -1,12 +1,11 @@
 // Helpers of the guide specs: a server whose database the test can read, sessions and RPC calls.
 import path from 'node:path';
-import { startServer } from '../../server/src/app';
 import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
+import { LOCAL_KEY, startTestServer } from '../../server/src/test-server';
 import type { RunningServer } from '../../server/src/types';
 import { expect, presetStorage, type BrowserContext, type Page } from './fixtures';
 
 const root = path.resolve(import.meta.dirname, '../..');
-export const ANON = 'sb_publishable_ruvo_local_dev';
 
 export interface GuideServer {
   url: string;
@@ -18,14 +17,10 @@ export interface GuideServer {
 /** The real server on a fresh seeded database the test can also query. */
 export async function startGuideServer(): Promise<GuideServer> {
   const db = await freshPgliteDatabase();
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: path.join(root, 'dist'),
-    dataDir: 'memory://',
+  const server = await startTestServer({
+    anonKey: LOCAL_KEY,
     database: db,
-    anonKey: ANON,
-    standins: true,
+    app: { distDir: path.join(root, 'dist') },
   });
   return {
     url: server.url,
@@ -41,7 +36,7 @@ export async function startGuideServer(): Promise<GuideServer> {
 export async function rpc(base: string, fn: string, payload: Record<string, unknown>): Promise<any> {
   const r = await fetch(`${base}/rest/v1/rpc/${fn}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: ANON },
+    headers: { 'content-type': 'application/json', apikey: LOCAL_KEY },
     body: JSON.stringify({ payload }),
   });
   return r.json();
