@@ -1,7 +1,7 @@
 // What the benchmarks of the whole app share: the app built as it ships, served by the real local server
 // (stand-ins on, a throw-away data folder), Debian's Chromium as an installed window, and a stored portfolio.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { LOCAL_KEY, startTestServer, type TestServer } from '../server/src/test-server';
 import { distIsStale } from '../tests/e2e/global-setup';
@@ -40,6 +40,40 @@ export function benchClientes(
 /** The device's JSON copy of the portfolio, as the app keeps it in local storage. */
 export const portfolioSnapshot = (clientes: Record<string, unknown>[]) =>
   JSON.stringify({ clientes, ts: 1, schema: 'zelkar-clientes-v3' });
+
+/**
+ * Before the app's scripts on every page of `ctx` (add it before other init scripts compiled here: it gives
+ * them the helper tsx's function names call): keeps in window.__firstShown the moment the first client card
+ * and the first map marker are both on the page.
+ */
+export async function watchFirstShown(ctx: BrowserContext): Promise<void> {
+  // tsx names the functions it compiles; the page needs the helper it calls for that
+  await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __firstShown?: number };
+    const check = () =>
+      document.querySelector('#listaClientes .cliente-card') &&
+      document.querySelector('.leaflet-marker-icon');
+    new MutationObserver((_m, obs) => {
+      if (check()) {
+        w.__firstShown = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Opens the app in `page` and gives when its first card and marker were shown (ms since navigation). */
+export async function firstShownAt(page: Page, url: string): Promise<number> {
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __firstShown?: number }).__firstShown !== undefined,
+    null,
+    { timeout: 30000 },
+  );
+  return page.evaluate(() => (window as unknown as { __firstShown: number }).__firstShown);
+}
 
 export interface AppBench {
   /** The built app's folder. */

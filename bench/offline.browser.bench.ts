@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { precacheList } from '../scripts/offline-worker-plugin';
-import { benchClientes, portfolioSnapshot, startAppBench } from './app-bench';
+import { benchClientes, firstShownAt, portfolioSnapshot, startAppBench, watchFirstShown } from './app-bench';
 import { median } from './stats';
 
 const N = Number(process.env.BENCH_CLIENTES ?? 5000);
@@ -23,31 +23,19 @@ const snapshot = portfolioSnapshot(benchClientes(N));
 
 /** Marks when the first card and the first marker are both on the page, and when the worker took over. */
 async function instrument(ctx: BrowserContext): Promise<void> {
-  await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+  await watchFirstShown(ctx);
   await ctx.addInitScript((snap) => {
     if (!localStorage.getItem('ruvo_crm_clientes_snapshot_json_v3')) {
       localStorage.setItem('ruvo_crm_clientes_snapshot_json_v3', snap);
     }
-    const w = window as unknown as { __firstShown?: number; __controlled?: number };
+    const w = window as unknown as { __controlled?: number };
     navigator.serviceWorker?.addEventListener('controllerchange', () => (w.__controlled = performance.now()));
-    const check = () =>
-      document.querySelector('#listaClientes .cliente-card') &&
-      document.querySelector('.leaflet-marker-icon');
-    new MutationObserver((_m, obs) => {
-      if (check()) {
-        w.__firstShown = performance.now();
-        obs.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
   }, snapshot);
 }
 
 async function firstShown(ctx: BrowserContext): Promise<number> {
   const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.log('page error:', e.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).__firstShown !== undefined, null, { timeout: 30000 });
-  const t = await page.evaluate(() => (window as any).__firstShown as number);
+  const t = await firstShownAt(page, server.url);
   await page.close();
   return t;
 }

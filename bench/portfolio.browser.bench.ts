@@ -1,7 +1,7 @@
 // The portfolio screen with 5000 stored clients, offline, in Debian's Chromium as an installed window:
 // navigation to the first cards and markers, one search keystroke (and apart the marker redraw that
 // follows once typing pauses) and one check-box toggle.
-import { benchClientes, portfolioSnapshot, startAppBench } from './app-bench';
+import { benchClientes, firstShownAt, portfolioSnapshot, startAppBench, watchFirstShown } from './app-bench';
 import { median } from './stats';
 
 const N = Number(process.env.BENCH_CLIENTES ?? 5000);
@@ -31,8 +31,7 @@ try {
   const toggleFirst: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // tsx names the functions it compiles; the page needs the helper it calls for that
-    await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+    await watchFirstShown(ctx);
     // Times every display-frame callback per frame, so a redraw's own work is measured apart from frame scheduling.
     await ctx.addInitScript({
       content: `(() => { const raf = window.requestAnimationFrame.bind(window); window.__frames = new Map();
@@ -48,29 +47,10 @@ try {
     await ctx.addInitScript((snap) => {
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
       localStorage.setItem('ruvo_crm_clientes_snapshot_json_v3', snap);
-      const w = window as unknown as { __firstShown?: number };
-      const check = () =>
-        document.querySelector('#listaClientes .cliente-card') &&
-        document.querySelector('.leaflet-marker-icon');
-      new MutationObserver((_m, obs) => {
-        if (check()) {
-          w.__firstShown = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
     }, snapshot);
     const page = await ctx.newPage();
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
-    page.on('pageerror', (e) => console.log('page error:', e.message));
-    await page.goto(server.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstShown?: number }).__firstShown !== undefined,
-      null,
-      {
-        timeout: 30000,
-      },
-    );
-    firstShown.push(await page.evaluate(() => (window as unknown as { __firstShown: number }).__firstShown));
+    firstShown.push(await firstShownAt(page, server.url));
     await page.waitForFunction((n) => document.getElementById('countClientes')?.textContent === String(n), N);
 
     // One keystroke: the 120 ms debounce callback (filter + list) and any display frame right after it,

@@ -1,7 +1,15 @@
 // Dispatch guides in the installed window against the real backend: the builder, the truck checklist,
 // deliveries on and off line with the replay, the closing of a guide with pending stops, the back button.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, grantGeolocation, setOffline, test, waitForStartup, type Page } from './fixtures';
+import {
+  expect,
+  grantGeolocation,
+  setOffline,
+  test,
+  waitForStartup,
+  type BrowserContext,
+  type Page,
+} from './fixtures';
 import {
   answerConfirms,
   login,
@@ -349,17 +357,26 @@ async function twoStopGuide(token: string) {
   return { g, ids };
 }
 
-test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes" returns both and closes', async ({
-  page,
-  context,
-}) => {
+/**
+ * The driver signed in with a fresh two-stop guide open, toasts recorded and every confirmation answered by
+ * `answer`; gives the guide, its order ids and the confirmation texts.
+ */
+async function driverOnTwoStopGuide(page: Page, context: BrowserContext, answer: () => boolean) {
   const { token } = await login(srv.url, 'chofer', '5678');
   const { g, ids } = await twoStopGuide(token);
   await presetSession(context, token, 'chofer');
   await recordToasts(context);
-  let yes = false;
-  const confirms = answerConfirms(page, () => yes);
+  const confirms = answerConfirms(page, answer);
   await openGuide(page, g.mision_id, g.mision_token, 2);
+  return { g, ids, confirms };
+}
+
+test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes" returns both and closes', async ({
+  page,
+  context,
+}) => {
+  let yes = false;
+  const { g, ids, confirms } = await driverOnTwoStopGuide(page, context, () => yes);
   await setOffline(context, true);
   // departure off line: on the device at once, in the queue for later
   await page.locator('#btnAbrirChecklistCarga').click();
@@ -424,12 +441,7 @@ test('a stop registered "entregado" then "no_entregado" leaves its order undeliv
   page,
   context,
 }) => {
-  const { token } = await login(srv.url, 'chofer', '5678');
-  const { g, ids } = await twoStopGuide(token);
-  await presetSession(context, token, 'chofer');
-  await recordToasts(context);
-  answerConfirms(page, () => true);
-  await openGuide(page, g.mision_id, g.mision_token, 2);
+  const { g, ids } = await driverOnTwoStopGuide(page, context, () => true);
   const row = stopRow(page, String(g.paradas[0].id));
   await row.locator('[data-guia-accion="entregado"]').click();
   await expectToast(page, '✅ Entrega Total registrada en el CRM ✓');
@@ -541,12 +553,7 @@ test('started off line from the offline cache, the guide still opens with its bu
   page,
   context,
 }) => {
-  const { token } = await login(srv.url, 'chofer', '5678');
-  const { g, ids } = await twoStopGuide(token);
-  await presetSession(context, token, 'chofer');
-  await recordToasts(context);
-  answerConfirms(page, () => true);
-  await openGuide(page, g.mision_id, g.mision_token, 2);
+  const { g, ids } = await driverOnTwoStopGuide(page, context, () => true);
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
   await setOffline(context, true);
   await page.reload();

@@ -1,4 +1,5 @@
-// Helpers of the guide specs: a server whose database the test can read, sessions and RPC calls.
+// Helpers of the specs that talk to the backend themselves: a server whose database the test can read,
+// sessions, RPC calls and the demo seller's mission.
 import path from 'node:path';
 import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
 import { LOCAL_KEY, startTestServer } from '../../server/src/test-server';
@@ -78,6 +79,22 @@ export function recordActions(page: Page): Record<string, any>[] {
   return out;
 }
 
+/** Every ruvo_db operation the page sends from now on, in order; a batch of queued operations counts as its operations. */
+export function recordOps(page: Page): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/rest/v1/rpc/ruvo_db')) {
+      try {
+        const payload = req.postDataJSON().payload;
+        out.push(...(payload?.action === 'lote' ? payload.ops : [payload]));
+      } catch {
+        // not JSON
+      }
+    }
+  });
+  return out;
+}
+
 /** Accepts (or declines) every yes/no confirmation and keeps their texts. */
 export function answerConfirms(page: Page, answer: () => boolean): string[] {
   const seen: string[] = [];
@@ -144,4 +161,11 @@ export async function openMission(base: string, token: string, misionId?: string
     paradas: Record<string, any>[];
     mision_token: string;
   };
+}
+
+/** Signs the demo seller in and gives the session token with the seller's open mission and its stops. */
+export async function demoMission(base: string) {
+  const { token } = await login(base, 'vendedor', '1234');
+  const m = await openMission(base, token);
+  return { token, id: String(m.mision.id), paradas: m.paradas };
 }

@@ -1,13 +1,9 @@
-import { test, expect, setOffline, type Page } from './fixtures';
+import { test, expect, setOffline, waitForStartup, type Page } from './fixtures';
 import { ruvoApi } from './portfolio-helpers';
 
 const ONLINE_Q = '¿Cerrar sesión actual? (Los datos descargados permanecerán en memoria local).';
 const OFFLINE_Q =
   '⚠️ Estás SIN CONEXIÓN. Si cerrás sesión no podrás reconectar hasta volver a tener señal. ¿Cerrar sesión de todos modos?';
-
-async function started(page: Page): Promise<void> {
-  await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
-}
 
 async function signIn(page: Page, usuario: string, pin: string): Promise<void> {
   await page.locator('#btnSession').click();
@@ -22,7 +18,7 @@ test.describe('sign-in dialog', () => {
     page,
   }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await expect(page.locator('#btnSession')).toHaveText('🔑 Ingresar');
     await page.locator('#btnSession').click();
     const dialog = page.locator('#loginOverlay');
@@ -46,13 +42,13 @@ test.describe('sign-in dialog', () => {
       'Carmolo · Sesión activa — tocar para cerrar sesión',
     );
     await page.reload();
-    await started(page);
+    await waitForStartup(page);
     await expect(page.locator('#btnSession')).toHaveText('👤 @vendedor');
   });
 
   test('a wrong PIN keeps the dialog open with what was typed', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await signIn(page, 'vendedor', '0000');
     await expect(page.locator('#toast')).toHaveText('Usuario o clave incorrecta.');
     await expect(page.locator('#loginOverlay')).toHaveClass(/\bopen\b/);
@@ -64,7 +60,7 @@ test.describe('sign-in dialog', () => {
 
   test('an unknown company code shows the backend refusal; an empty one asks for it', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await page.locator('#btnSession').click();
     await page.locator('#fLoginEmpresa').fill('no-existe');
     await page.locator('#btnVerificarEmpresa').click();
@@ -84,7 +80,7 @@ test.describe('sign-in dialog', () => {
     baseURL,
   }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await signIn(page, 'chofer', '5678');
     await expect(page.locator('#btnSession')).toHaveText('👤 @chofer');
 
@@ -120,7 +116,7 @@ test.describe('sign-in dialog', () => {
 
   test('a session the backend refuses stops showing the user at once', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await signIn(page, 'vendedor', '1234');
     await expect(page.locator('#btnSession')).toHaveText('👤 @vendedor');
     await page.route('**/rest/v1/rpc/ruvo_db', (route) =>
@@ -143,7 +139,7 @@ test.describe('sign-in dialog', () => {
 
   test('Escape closes the sign-in dialog', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await page.locator('#btnSession').click();
     await expect(page.locator('#loginOverlay')).toHaveClass(/\bopen\b/);
     await page.keyboard.press('Escape');
@@ -155,7 +151,7 @@ test('the gateway table the host reaches offers sign-in, the receipt reader and 
   page,
 }) => {
   await page.goto('/');
-  await started(page);
+  await waitForStartup(page);
   const missing = await page.evaluate(() => {
     const api = (window as any).RUVO_apiClient ?? {};
     return [

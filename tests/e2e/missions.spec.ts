@@ -10,54 +10,11 @@ import {
   test,
   type Page,
 } from './fixtures';
+import { demoMission, recordOps, rpc } from './guides-helpers';
 
 test.use({ freshDb: true });
 
 const MT = 'demo-mt-carmolo';
-
-async function rpc(base: string, fn: string, payload: Record<string, unknown>): Promise<any> {
-  const r = await fetch(`${base}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: 'sb_publishable_ruvo_local_dev' },
-    body: JSON.stringify({ payload }),
-  });
-  return r.json();
-}
-
-async function demoMission(base: string) {
-  const login = await rpc(base, 'zelkar_db', {
-    op: 'login',
-    usuario: 'vendedor',
-    clave: '1234',
-    dispositivo: 'true',
-    empresa: 'carmolo',
-  });
-  expect(login.ok, JSON.stringify(login)).toBe(true);
-  const m = await rpc(base, 'ruvo_db', { action: 'obtener_mision', token: login.token });
-  expect(m.ok, JSON.stringify(m)).toBe(true);
-  return {
-    token: login.token as string,
-    id: String(m.mision.id),
-    paradas: m.paradas as Record<string, any>[],
-  };
-}
-
-/** Every ruvo_db payload the page sends, in order. */
-function recordActions(page: Page): Record<string, any>[] {
-  const out: Record<string, any>[] = [];
-  page.on('request', (req) => {
-    if (req.url().includes('/rest/v1/rpc/ruvo_db')) {
-      try {
-        const payload = req.postDataJSON().payload;
-        // a batch of queued operations counts as its operations, in order
-        out.push(...(payload?.action === 'lote' ? payload.ops : [payload]));
-      } catch {
-        // not JSON
-      }
-    }
-  });
-  return out;
-}
 
 const entry = (page: Page, i: number) => page.locator('#listaRuta li').nth(i);
 const pos = (p: Record<string, any>) => ({
@@ -72,7 +29,7 @@ test('the whole day: launch link, geofence, offline visits, reload offline, reco
 }) => {
   const { token, id, paradas } = await demoMission(server.url);
   expect(paradas.length).toBeGreaterThanOrEqual(5);
-  const sent = recordActions(page);
+  const sent = recordOps(page);
   await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
 
   await page.goto(`/?mision_id=${encodeURIComponent(id)}&mt=${MT}&token=${token}&otro=1`);

@@ -2,41 +2,20 @@
 // with the signal cut, a visit's device time, an operation the server keeps failing on, a full device store,
 // and the warning before signing out.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, grantGeolocation, test, type Page } from './fixtures';
+import { expect, grantGeolocation, test, type BrowserContext, type Page } from './fixtures';
+import { demoMission, rpc } from './guides-helpers';
 
 test.use({ freshDb: true, viewport: { width: 360, height: 740 } });
 
 const MT = 'demo-mt-carmolo';
 
-async function rpc(base: string, fn: string, payload: Record<string, unknown>): Promise<any> {
-  const r = await fetch(`${base}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: 'sb_publishable_ruvo_local_dev' },
-    body: JSON.stringify({ payload }),
-  });
-  return r.json();
-}
-
-async function demoMission(base: string) {
-  const login = await rpc(base, 'zelkar_db', {
-    op: 'login',
-    usuario: 'vendedor',
-    clave: '1234',
-    dispositivo: 'true',
-    empresa: 'carmolo',
-  });
-  expect(login.ok, JSON.stringify(login)).toBe(true);
-  const m = await rpc(base, 'ruvo_db', { action: 'obtener_mision', token: login.token });
-  return {
-    token: login.token as string,
-    id: String(m.mision.id),
-    paradas: m.paradas as Record<string, any>[],
-  };
-}
-
-async function openMission(page: Page, m: { token: string; id: string }) {
+/** The demo seller's mission opened from its launch link, the device near its stops. */
+async function openDemoMission(page: Page, context: BrowserContext, base: string) {
+  const m = await demoMission(base);
+  await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
   await page.goto(`/?mision_id=${encodeURIComponent(m.id)}&mt=${MT}&token=${m.token}`);
   await expect(page.locator('#misionBannerText')).toContainText(`Misión CRM (Luis Vendedor) ${m.id}`);
+  return m;
 }
 
 /** The ops a ruvo_db request carries: its own, or those of a batch. */
@@ -52,9 +31,7 @@ test('a day with the signal cut: the chip counts, the outbox lists, the visit ke
   context,
   server,
 }) => {
-  const m = await demoMission(server.url);
-  await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
-  await openMission(page, m);
+  const m = await openDemoMission(page, context, server.url);
   await expect(chip(page)).toBeHidden();
 
   await context.setOffline(true);
@@ -127,9 +104,7 @@ test.describe('with faults injected into the page requests', () => {
     context,
     server,
   }) => {
-    const m = await demoMission(server.url);
-    await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
-    await openMission(page, m);
+    const m = await openDemoMission(page, context, server.url);
     const poisonStop = String(m.paradas[1].id);
     let broken = true;
     const delivered: any[] = [];
@@ -179,9 +154,7 @@ test('with the device storage full a visit is not shown as done, and signing out
   context,
   server,
 }) => {
-  const m = await demoMission(server.url);
-  await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
-  await openMission(page, m);
+  const m = await openDemoMission(page, context, server.url);
   await context.setOffline(true);
   await entry(page, 1).getByRole('button', { name: '📍 En persona' }).click();
   await expect(chip(page)).toHaveText('⏳ 1 por enviar');
@@ -228,9 +201,7 @@ test('a set-aside payment can be exported for support and discarded after a conf
   context,
   server,
 }) => {
-  const m = await demoMission(server.url);
-  await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
-  await openMission(page, m);
+  const m = await openDemoMission(page, context, server.url);
   await page.evaluate((misionId) => {
     const op = {
       id: 'mop-1-abc',

@@ -1,8 +1,4 @@
-import { test, expect, presetStorage, setOffline, type Page } from './fixtures';
-
-async function started(page: Page): Promise<void> {
-  await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
-}
+import { test, expect, presetStorage, setOffline, waitForStartup, type Page } from './fixtures';
 
 const theme = (page: Page) => page.locator('html').getAttribute('data-theme');
 
@@ -18,7 +14,7 @@ test.describe('installed window shell', () => {
     const res = await page.goto('/');
     expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect(page).toHaveTitle('Ruvo Clientes — Dist. Carmolo y Zelkar');
-    await started(page);
+    await waitForStartup(page);
     await expect(page.locator('.app-title')).toHaveText('RUVO_CLIENTES');
     // The page's own subtitle gives way to the channel header once the guides controller has run.
     await expect(page.locator('#headerSub')).toHaveText(
@@ -49,14 +45,14 @@ test.describe('installed window shell', () => {
 
   test('an unknown deep path serves the start page, which starts', async ({ page }) => {
     await page.goto('/clientes/ruta/123');
-    await started(page);
+    await waitForStartup(page);
     await expect(page.locator('.app-title')).toHaveText('RUVO_CLIENTES');
   });
 
   test('themes cycle light → dark → mid → light and persist across a reload', async ({ page }) => {
     await presetStorage(page.context(), { theme: 'light' });
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     expect(await theme(page)).toBe('light');
     const seen: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
@@ -85,7 +81,7 @@ test.describe('installed window shell', () => {
 
   test('back button and Escape close dialogs in order', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     const open = (id: string) =>
       page.evaluate((i) => {
         const n = document.getElementById(i)!;
@@ -137,7 +133,7 @@ test.describe('installed window shell', () => {
     page,
   }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await page.locator('#actionsToggle').click();
     await expect(page.locator('#actionsMenu')).toBeHidden();
     await expect(page.locator('#actionsToggle')).toHaveAttribute('aria-expanded', 'false');
@@ -165,7 +161,7 @@ test.describe('installed window shell', () => {
 
   test('two toasts in quick succession: the second shows for its full time', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await page.locator('#btnTheme').click();
     await page.waitForTimeout(1500);
     await page.locator('#btnTheme').click();
@@ -178,7 +174,7 @@ test.describe('installed window shell', () => {
 
   test('offline banner follows the platform events', async ({ page, context }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await setOffline(context, true);
     await expect(page.locator('#offlineBanner')).toBeVisible();
     await expect(page.locator('#offlineBanner')).toHaveText(
@@ -201,7 +197,7 @@ for (const [width, height, open] of [
       page,
     }) => {
       await page.goto('/');
-      await started(page);
+      await waitForStartup(page);
       await expect(page.locator('#actionsMenu')).toBeVisible({ visible: open });
       await expect(page.locator('#actionsToggle')).toHaveAttribute('aria-expanded', String(open));
       await expect(page.locator('#clientesMenu')).toBeVisible();
@@ -229,7 +225,7 @@ test.describe('short landscape', () => {
 
   test('keeps the side panel at the left and hides the subtitle', async ({ page }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await expect(page.locator('#headerSub')).toBeHidden();
     const panel = await page.locator('#sidePanel').boundingBox();
     const map = await page.locator('#map').boundingBox();

@@ -1,9 +1,6 @@
-import { test, expect, setOffline, type Page } from './fixtures';
+import { test, expect, setOffline, waitForStartup, type Page } from './fixtures';
+import { recordOps } from './guides-helpers';
 import { withoutCrmMission } from './portfolio-helpers';
-
-async function started(page: Page): Promise<void> {
-  await expect(page.locator('html')).toHaveAttribute('data-ruvo-started', '1');
-}
 
 async function signIn(page: Page): Promise<void> {
   await page.locator('#btnSession').click();
@@ -11,23 +8,6 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('#fLoginPass').fill('1234');
   await page.locator('#btnLoginSubmit').click();
   await expect(page.locator('#btnSession')).toHaveText('👤 @vendedor');
-}
-
-/** Every ruvo_db payload the page sends from now on, in order. */
-function recordPayloads(page: Page): any[] {
-  const out: any[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/rest/v1/rpc/ruvo_db')) {
-      try {
-        const payload = JSON.parse(r.postData() ?? '{}').payload;
-        // a batch of queued operations counts as its operations, in order
-        out.push(...(payload?.action === 'lote' ? payload.ops : [payload]));
-      } catch {
-        // not ours
-      }
-    }
-  });
-  return out;
 }
 
 const queueLength = (page: Page, key: string) =>
@@ -41,7 +21,7 @@ test.describe('offline work and the return of connectivity', () => {
     context,
   }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await signIn(page);
     const mision = await page.evaluate(() => (window as any).RUVO_apiClient.ruvoDb('obtener_mision'));
     expect(mision.mision?.id).toBeTruthy();
@@ -66,7 +46,7 @@ test.describe('offline work and the return of connectivity', () => {
     );
     expect(ids).toHaveLength(3);
 
-    const sent = recordPayloads(page);
+    const sent = recordOps(page);
     await setOffline(context, false);
     await expect(page.locator('#offlineBanner')).toBeHidden();
     await expect.poll(() => queueLength(page, 'queue_mision_ops'), { timeout: 20000 }).toBe(0);
@@ -96,7 +76,7 @@ test.describe('offline work and the return of connectivity', () => {
       context,
     }) => {
       await page.goto('/');
-      await started(page);
+      await waitForStartup(page);
       await signIn(page);
       const clienteId = await page.evaluate(async () => {
         const res = await (window as any).RUVO_apiClient.ruvoDb('clientes', { limit: 1 });
@@ -107,7 +87,7 @@ test.describe('offline work and the return of connectivity', () => {
       // a delivered mark made offline waits in its own queue
       await page.evaluate((id) => (window as any).RUVOSyncQueue.enqueue([id], undefined), clienteId);
       expect(await queueLength(page, 'queue_entregado')).toBe(1);
-      const sent = recordPayloads(page);
+      const sent = recordOps(page);
       await setOffline(context, false);
       await expect.poll(() => queueLength(page, 'queue_entregado'), { timeout: 20000 }).toBe(0);
       // each chain synchronises once: a pull carries lastSync, the list loader's read does not
@@ -122,8 +102,8 @@ test.describe('offline work and the return of connectivity', () => {
 
   test('signing in replays what waited in the queues and synchronises the portfolio', async ({ page }) => {
     await page.goto('/');
-    await started(page);
-    const sent = recordPayloads(page);
+    await waitForStartup(page);
+    const sent = recordOps(page);
     // a mark made before anyone signed in on this device
     await page.evaluate(() => (window as any).RUVOSyncQueue.enqueue(['c-antes'], undefined));
     await signIn(page);
@@ -139,7 +119,7 @@ test.describe('offline work and the return of connectivity', () => {
     context,
   }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await signIn(page);
     const mision = await page.evaluate(() => (window as any).RUVO_apiClient.ruvoDb('obtener_mision'));
     const misionId = String(mision.mision.id);
@@ -196,7 +176,7 @@ test.describe('offline work and the return of connectivity', () => {
       const again = await context.newPage();
       watch(again);
       await again.goto('/');
-      await started(again);
+      await waitForStartup(again);
       await expect.poll(() => queueLength(again, 'queue_mision_ops'), { timeout: 30000 }).toBe(0);
       return again;
     })();
@@ -244,7 +224,7 @@ test.describe('"Sincronizar ahora" in the data menu', () => {
     page,
   }) => {
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await syncNow(page);
     await expect(page.locator('#loginOverlay')).toHaveClass(/\bopen\b/);
     await expect(page.locator('#toast')).toHaveText('Iniciá sesión para sincronizar la cartera');
@@ -252,7 +232,7 @@ test.describe('"Sincronizar ahora" in the data menu', () => {
 
     await signIn(page);
     await page.evaluate(() => (window as any).RUVOSyncQueue.enqueue(['c-manual'], undefined));
-    const sent = recordPayloads(page);
+    const sent = recordOps(page);
     await syncNow(page);
     await expect(page.locator('#toast')).toHaveText(/^Sincronización lista \(↑0 · ↓\d+\) ✓$/, {
       timeout: 20000,
@@ -276,7 +256,7 @@ test.describe('an answer that is not from the backend', () => {
   }) => {
     await withoutCrmMission(page);
     await page.goto('/');
-    await started(page);
+    await waitForStartup(page);
     await signIn(page);
     await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
       if (route.request().postDataJSON()?.payload?.action === 'entregado') {
