@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { LOCAL_KEY, startTestServer, type TestServer } from '../server/src/test-server';
 import { distIsStale } from '../tests/e2e/global-setup';
+import { gridClientes } from '../tests/e2e/stored-clientes';
 import { launchChromium } from './chromium';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -14,27 +15,12 @@ export function benchClientes(
   n: number,
   extra: (i: number) => Record<string, unknown> = () => ({}),
 ): Record<string, unknown>[] {
-  const rutas = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
-  return Array.from({ length: n }, (_, i) => {
-    const lat = 8.5 + (i % 70) * 0.003;
-    const lng = -71.75 + Math.floor(i / 70) * 0.003;
-    return {
-      id: `b${i}`,
-      nombre: `Abasto Número ${i}`,
-      direccion: `Calle ${i % 97}, El Vigía`,
-      ruta: rutas[i % 6],
-      zona: rutas[i % 6],
-      lat,
-      lng,
-      latitud: lat,
-      longitud: lng,
-      has_gps_fix: true,
-      updated_at: '2026-12-01T00:00:00.000Z',
-      sync_status: 1,
-      deleted: 0,
-      ...extra(i),
-    };
-  });
+  return gridClientes(
+    n,
+    { lat: 8.5, lng: -71.75, step: 0.003, perRow: 70 },
+    (i) => ({ id: `b${i}`, nombre: `Abasto Número ${i}`, direccion: `Calle ${i % 97}, El Vigía` }),
+    extra,
+  );
 }
 
 /** The device's JSON copy of the portfolio, as the app keeps it in local storage. */

@@ -5,13 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { tileFor } from '../../dev/standins/tiles';
 import { test, expect, setOffline, startTestServer, waitForStartup, type Page } from './fixtures';
-import {
-  loginApi,
-  makeClientes,
-  presetPortfolio,
-  sessionEntries,
-  withoutCrmMission,
-} from './portfolio-helpers';
+import { makeClientes, presetPortfolio, signedInWithPortfolio } from './portfolio-helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -32,9 +26,7 @@ test('first start on line warms the caches; off line the app starts from them wi
   request,
   baseURL,
 }) => {
-  const s = await loginApi(request, baseURL!, 'chofer', '5678');
-  await presetPortfolio(context, [], sessionEntries(s));
-  await withoutCrmMission(page);
+  await signedInWithPortfolio(page, request, baseURL!, 'chofer', '5678');
   // a portfolio in town, so the map opens where the prefetch warmed it
   await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
     if (route.request().postDataJSON()?.payload?.action === 'clientes') {
@@ -242,9 +234,7 @@ test('a background sync wake-up reaches the open window, which replays and synch
   request,
   baseURL,
 }) => {
-  const s = await loginApi(request, baseURL!, 'chofer', '5678');
-  await presetPortfolio(context, makeClientes(3), sessionEntries(s));
-  await withoutCrmMission(page);
+  await signedInWithPortfolio(page, request, baseURL!, 'chofer', '5678', makeClientes(3));
   await page.goto('/');
   await workerInControl(page);
   await expect(page.locator('#offlineDataChip')).toBeVisible();

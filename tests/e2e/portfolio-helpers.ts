@@ -1,6 +1,7 @@
 // Helpers of the portfolio browser tests: sign-in through the backend and a stored portfolio.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { presetStorage } from './fixtures';
+import { gridClientes } from './stored-clientes';
 
 export interface Session {
   token: string;
@@ -61,30 +62,19 @@ export function makeClientes(
   n: number,
   extra: (i: number) => Partial<FixtureCliente> = () => ({}),
 ): FixtureCliente[] {
-  const rutas = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
-  return Array.from({ length: n }, (_, i) => {
-    const lat = 8.6 + (i % 20) * 0.002;
-    const lng = -71.66 + Math.floor(i / 20) * 0.002;
-    return {
+  return gridClientes(
+    n,
+    { lat: 8.6, lng: -71.66, step: 0.002, perRow: 20 },
+    (i) => ({
       id: `t${i + 1}`,
       nombre: `Cliente Prueba ${i + 1}`,
       negocio: `Cliente Prueba ${i + 1}`,
       direccion: `Calle ${i + 1}`,
-      ruta: rutas[i % rutas.length],
-      zona: rutas[i % rutas.length],
       rif: '',
       telefono: '',
-      lat,
-      lng,
-      latitud: lat,
-      longitud: lng,
-      has_gps_fix: true,
-      updated_at: '2026-12-01T00:00:00.000Z',
-      sync_status: 1,
-      deleted: 0,
-      ...extra(i),
-    };
-  });
+    }),
+    extra,
+  );
 }
 
 /** Stores the portfolio as the device's JSON copy before the app starts. */
@@ -97,6 +87,24 @@ export async function presetPortfolio(
     ruvo_crm_clientes_snapshot_json_v3: JSON.stringify({ clientes, ts: 1, schema: 'zelkar-clientes-v3' }),
     ...more,
   });
+}
+
+/**
+ * Signs `usuario` in through the backend and, before the app starts, stores the session and `clientes` as the
+ * device's portfolio, in base mode (no CRM mission).
+ */
+export async function signedInWithPortfolio(
+  page: Page,
+  request: APIRequestContext,
+  baseURL: string,
+  usuario: string,
+  clave: string,
+  clientes: FixtureCliente[] = [],
+): Promise<Session> {
+  const s = await loginApi(request, baseURL, usuario, clave);
+  await presetPortfolio(page.context(), clientes, sessionEntries(s));
+  await withoutCrmMission(page);
+  return s;
 }
 
 /** Keeps the device in base mode: the backend's current-mission answer names no mission. */

@@ -6,6 +6,7 @@ import {
   presetPortfolio,
   ruvoApi,
   sessionEntries,
+  signedInWithPortfolio,
   withoutCrmMission,
 } from './portfolio-helpers';
 
@@ -59,9 +60,7 @@ test('signed in: portfolio downloads, then shows from the device offline with no
   request,
   baseURL,
 }) => {
-  const s = await loginApi(request, baseURL!, 'chofer', '5678');
-  await presetPortfolio(context, [], sessionEntries(s));
-  await withoutCrmMission(page);
+  const s = await signedInWithPortfolio(page, request, baseURL!, 'chofer', '5678');
   const total = (await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 })).clientes.filter(
     (c: any) => !c.deleted,
   ).length;
@@ -98,9 +97,7 @@ test('three selected clients optimised from the current position: numbered pins 
   baseURL,
 }) => {
   await grantGeolocation(context, { latitude: 8.6, longitude: -71.66 });
-  const s = await loginApi(request, baseURL!, 'chofer', '5678');
-  await presetPortfolio(context, makeClientes(30), sessionEntries(s));
-  await withoutCrmMission(page);
+  await signedInWithPortfolio(page, request, baseURL!, 'chofer', '5678', makeClientes(30));
   await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
     // keep this device on its stored portfolio
     const body = route.request().postDataJSON();
@@ -136,9 +133,7 @@ test('offline: a client added, corrected and another deleted, two deliveries que
   baseURL,
 }) => {
   await grantGeolocation(context, { latitude: 8.605, longitude: -71.655 });
-  const s = await loginApi(request, baseURL!, 'gerente', '9000');
-  await presetPortfolio(context, [], sessionEntries(s));
-  await withoutCrmMission(page);
+  const s = await signedInWithPortfolio(page, request, baseURL!, 'gerente', '9000');
   await page.goto('/');
   await expect(page.locator(cards).first()).toBeVisible();
   const [first, second, victim] = await page
@@ -255,13 +250,10 @@ test('position: proximity chip near a client, heading from the host, refused per
 
 test('deleting: only management sees "Borrar"; a refused deletion puts the client back', async ({
   page,
-  context,
   request,
   baseURL,
 }) => {
-  const chofer = await loginApi(request, baseURL!, 'chofer', '5678');
-  await presetPortfolio(context, makeClientes(3), sessionEntries(chofer));
-  await withoutCrmMission(page);
+  await signedInWithPortfolio(page, request, baseURL!, 'chofer', '5678', makeClientes(3));
   await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {
     const body = route.request().postDataJSON();
     const action = body?.payload?.action;

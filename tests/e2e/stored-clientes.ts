@@ -1,0 +1,33 @@
+// Clients as the device stores them after a sync, for the browser tests and the benchmarks (no test runner here).
+const RUTAS = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
+
+/**
+ * `n` synced clients with a GPS fix on a grid from (`lat`, `lng`), `perRow` to a row `step` degrees apart, on
+ * the six routes in turn; `named(i)` gives each its id, names and texts, `extra(i)` adds or replaces fields.
+ */
+export function gridClientes<T extends Record<string, unknown>>(
+  n: number,
+  grid: { lat: number; lng: number; step: number; perRow: number },
+  named: (i: number) => T,
+  extra: (i: number) => Record<string, unknown> = () => ({}),
+): (T & Record<string, unknown>)[] {
+  return Array.from({ length: n }, (_, i) => {
+    const lat = grid.lat + (i % grid.perRow) * grid.step;
+    const lng = grid.lng + Math.floor(i / grid.perRow) * grid.step;
+    const ruta = RUTAS[i % RUTAS.length];
+    return {
+      ...named(i),
+      ruta,
+      zona: ruta,
+      lat,
+      lng,
+      latitud: lat,
+      longitud: lng,
+      has_gps_fix: true,
+      updated_at: '2026-12-01T00:00:00.000Z',
+      sync_status: 1,
+      deleted: 0,
+      ...extra(i),
+    };
+  });
+}
