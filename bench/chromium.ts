@@ -1,5 +1,5 @@
 // Debian's Chromium for the browser benchmarks (CHROMIUM_PATH overrides where it is).
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -13,4 +13,22 @@ export function launchChromium(opts: { installed?: boolean } = {}): Promise<Brow
       ...(opts.installed ? ['--blink-settings=displayModeOverride=3'] : []),
     ],
   });
+}
+
+/**
+ * A new tab on a bench page once the page is ready (its title reads "listo"); `noTiles` turns away the map's
+ * tile requests, which no figure needs.
+ */
+export async function openBenchTab(
+  browser: Browser,
+  url: string,
+  opts: { viewport?: { width: number; height: number }; noTiles?: boolean } = {},
+): Promise<Page> {
+  const tab = await (await browser.newContext(opts.viewport ? { viewport: opts.viewport } : {})).newPage();
+  if (opts.noTiles) {
+    await tab.route(/tile|\.png/, (r) => r.abort());
+  }
+  await tab.goto(url);
+  await tab.waitForFunction(() => document.title === 'listo');
+  return tab;
 }

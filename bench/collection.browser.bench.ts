@@ -1,6 +1,6 @@
 // The payment dialog in Debian's Chromium at phone size: open-to-usable and one recomputation after typing.
 import { startBenchPage } from './page-server';
-import { launchChromium } from './chromium';
+import { launchChromium, openBenchTab } from './chromium';
 import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -16,9 +16,7 @@ type Bench = {
 const page = await startBenchPage('collection-page');
 const browser = await launchChromium();
 try {
-  const tab = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
-  await tab.goto(page.url);
-  await tab.waitForFunction(() => document.title === 'listo');
+  const tab = await openBenchTab(browser, page.url, { viewport: { width: 360, height: 740 } });
   console.log(
     `payment dialog (Chromium ${browser.version()}, 360 × 740, ${RUNS} runs after ${WARMUP} warm-up)`,
   );

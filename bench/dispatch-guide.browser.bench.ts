@@ -1,7 +1,7 @@
 // A dispatch guide of 60 stops in the mission view with the guide screens, in Debian's Chromium: the full
 // render, and one stop card update after a registration (which redraws the mission view).
 import { startBenchPage } from './page-server';
-import { launchChromium } from './chromium';
+import { launchChromium, openBenchTab } from './chromium';
 
 const N = Number(process.env.BENCH_PARADAS ?? 60);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
@@ -17,10 +17,7 @@ type Bench = {
 
 const browser = await launchChromium();
 try {
-  const tab = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
-  await tab.route(/tile|\.png/, (r) => r.abort());
-  await tab.goto(page.url);
-  await tab.waitForFunction(() => document.title === 'listo');
+  const tab = await openBenchTab(browser, page.url, { viewport: { width: 360, height: 740 }, noTiles: true });
   const r = await tab.evaluate(
     ([n, runs]) => (window as unknown as { ruvoGuideBench: Bench }).ruvoGuideBench.run(n, runs),
     [N, RUNS] as const,

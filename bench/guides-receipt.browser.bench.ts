@@ -1,6 +1,6 @@
 // comprimirCaptureWebP of a 12-megapixel (4000 × 3000) photo in Debian's Chromium.
 import { startGuidesPage } from './guides-page';
-import { launchChromium } from './chromium';
+import { launchChromium, openBenchTab } from './chromium';
 import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -19,9 +19,7 @@ type Run = {
 const page = await startGuidesPage();
 const browser = await launchChromium();
 try {
-  const tab = await (await browser.newContext()).newPage();
-  await tab.goto(page.url);
-  await tab.waitForFunction(() => document.title === 'listo');
+  const tab = await openBenchTab(browser, page.url);
   const runs: Run[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const r = await tab.evaluate(() =>

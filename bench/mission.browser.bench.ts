@@ -1,6 +1,6 @@
 // Mission view of 200 stops (renderMisionActiva) and the passive geofence per fix, in Debian's Chromium.
 import { startBenchPage } from './page-server';
-import { launchChromium } from './chromium';
+import { launchChromium, openBenchTab } from './chromium';
 
 const N = Number(process.env.BENCH_PARADAS ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
@@ -15,11 +15,10 @@ type Bench = {
 
 const browser = await launchChromium();
 try {
-  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  // the page's map asks for tiles; none are needed for the figures
-  await tab.route(/tile|\.png/, (r) => r.abort());
-  await tab.goto(page.url);
-  await tab.waitForFunction(() => document.title === 'listo');
+  const tab = await openBenchTab(browser, page.url, {
+    viewport: { width: 1280, height: 800 },
+    noTiles: true,
+  });
   const r = await tab.evaluate(
     ([n, runs]) => (window as unknown as { ruvoMissionBench: Bench }).ruvoMissionBench.render(n, runs),
     [N, RUNS] as const,

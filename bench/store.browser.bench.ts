@@ -1,6 +1,6 @@
 // saveAllClientes + loadAllClientes of 5000 clients in Debian's Chromium (real IndexedDB and localStorage).
 import { startStorePage } from './store-page';
-import { launchChromium } from './chromium';
+import { launchChromium, openBenchTab } from './chromium';
 import { median } from './stats';
 
 const N = Number(process.env.BENCH_CLIENTES ?? 5000);
@@ -15,9 +15,7 @@ const fmt = (x: number) => x.toFixed(1);
 const page = await startStorePage();
 const browser = await launchChromium();
 try {
-  const tab = await (await browser.newContext()).newPage();
-  await tab.goto(page.url);
-  await tab.waitForFunction(() => document.title === 'listo');
+  const tab = await openBenchTab(browser, page.url);
   const runs: Run[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const r = await tab.evaluate(
