@@ -4,8 +4,9 @@
 // Convention for adding one: a file bench/NAME.bench.ts that runs top to bottom under `node --import tsx`,
 // prints its figures to stdout (a title line, then indented "what: value unit" lines) and exits 0; a crash
 // exits non-zero. Benchmarks that need a browser are named bench/NAME.browser.bench.ts and launch Debian's
-// Chromium themselves (playwright-core, /usr/bin/chromium or CHROMIUM_PATH); bench/page-server.ts shows how
-// to bundle a real module into a page. Each file runs in its own process, one after the other, in name order.
+// Chromium through bench/chromium.ts (/usr/bin/chromium or CHROMIUM_PATH); bench/page-server.ts bundles a
+// real module into a page, bench/app-bench.ts serves the whole built app, bench/stats.ts takes medians.
+// Each file runs in its own process, one after the other, in name order.
 //
 //   npm run bench              every benchmark
 //   npm run bench -- store     only files whose name contains "store"
