@@ -49,7 +49,7 @@ function callSql(fn: RpcFunction): string {
 }
 
 // Tables past PostgreSQL's own autovacuum thresholds (50 rows plus a fifth changed, a tenth for statistics).
-const TABLES_DUE = `select relname from pg_stat_user_tables
+const TABLES_DUE = `select format('vacuum (analyze) %I.%I', schemaname, relname) as sql from pg_stat_user_tables
   where n_dead_tup > 50 + 0.2 * n_live_tup or n_mod_since_analyze > 50 + 0.1 * n_live_tup`;
 /** Calls (a batch counts each of its operations) between two looks at the tables. */
 const CALLS_PER_UPKEEP = 200;
@@ -79,12 +79,12 @@ class PgliteDatabase implements RpcDatabase {
    */
   private async vacuumDue(): Promise<void> {
     try {
-      const due = await this.db.query<{ relname: string }>(TABLES_DUE);
-      for (const { relname } of due.rows) {
+      const due = await this.db.query<{ sql: string }>(TABLES_DUE);
+      for (const { sql } of due.rows) {
         if (this.db.closed) {
           return;
         }
-        await this.db.exec(`vacuum (analyze) "${relname.replace(/"/g, '""')}"`);
+        await this.db.exec(sql);
       }
     } catch (err) {
       console.warn(`[RUVO] PGlite upkeep skipped: ${(err as { code?: string }).code ?? (err as Error).name}`);
