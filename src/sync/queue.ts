@@ -102,41 +102,40 @@ export class QueueWriteError extends Error {
 // costly to parse each time. Entries are never changed in place, so sharing them between copies is safe.
 const parsedCache = new Map<string, { raw: string; list: unknown[] }>();
 
-/** A stored list and the text it was read from; `listed` says whether that text held a list. */
+/** A stored list and the text it was read from. */
 interface ListRead<T> {
   raw: string | null;
   list: T[];
-  listed: boolean;
 }
 
 function readListText<T>(key: string, logFailure: boolean, shared = false): ListRead<T> {
   const raw = platform.kv.get(key);
   if (raw === null || raw === '') {
-    return { raw, list: [], listed: true };
+    return { raw, list: [] };
   }
   const hit = shared ? parsedCache.get(key) : undefined;
   if (hit && hit.raw === raw) {
-    return { raw, list: hit.list.slice() as T[], listed: true };
+    return { raw, list: hit.list.slice() as T[] };
   }
   try {
     const v = JSON.parse(raw);
     if (Array.isArray(v)) {
       if (shared) {
         parsedCache.set(key, { raw, list: v });
-        return { raw, list: v.slice() as T[], listed: true };
+        return { raw, list: v.slice() as T[] };
       }
-      return { raw, list: v as T[], listed: true };
+      return { raw, list: v as T[] };
     }
   } catch (err) {
     if (logFailure) {
       Log.error('queue read', key, err);
     }
-    return { raw, list: [], listed: false };
+    return { raw, list: [] };
   }
   if (logFailure) {
     Log.error('queue read', key, 'not a list');
   }
-  return { raw, list: [], listed: false };
+  return { raw, list: [] };
 }
 
 function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
@@ -171,14 +170,14 @@ function writeList(key: string, list: unknown[], text = JSON.stringify(list)): b
 
 /**
  * The stored text of a list with one entry more, built from the text as read instead of serialising every
- * entry again: queuing stays cheap however long the queue. Null when that text did not hold a list.
+ * entry again: queuing stays cheap however long the queue. A list read as empty (or unreadable) starts anew.
  */
-function appendedText(read: ListRead<unknown>, entryText: string): string | null {
-  const raw = (read.raw ?? '').trimEnd();
-  if (!read.listed || (raw !== '' && !raw.endsWith(']'))) {
-    return null;
+function appendedText(read: ListRead<unknown>, entryText: string): string {
+  if (read.list.length === 0) {
+    return `[${entryText}]`;
   }
-  return read.list.length === 0 ? `[${entryText}]` : `${raw.slice(0, -1)},${entryText}]`;
+  // a list read with entries is the text of a JSON array: it ends with its closing bracket
+  return `${(read.raw ?? '').trimEnd().slice(0, -1)},${entryText}]`;
 }
 
 /** The signed-in user as "empresa/usuario id", or empty without a known user. */
@@ -355,10 +354,10 @@ export function enqueueMisionOp(
       retries: 0,
     }),
   );
-  const text = q === read.list ? appendedText(read, entryText) : null;
+  const text = q === read.list ? appendedText(read, entryText) : undefined;
   // a copy of its own: the caller's payload may change after this, the stored text does not
   q.push(JSON.parse(entryText) as MisionOp);
-  if (!writeList(QUEUE_MISION_KEY, q, text ?? undefined)) {
+  if (!writeList(QUEUE_MISION_KEY, q, text)) {
     throw new QueueWriteError();
   }
   registerLater();
