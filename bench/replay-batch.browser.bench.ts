@@ -21,12 +21,39 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** What passed the proxy: requests by kind ("lote" also counts its operations). */
+const seen = new Map<string, number>();
+function countRequest(req: IncomingMessage, body: Buffer): string {
+  let kind = `${req.method} ${(req.url ?? '').split('?')[0]}`;
+  if (req.method === 'POST' && body.length) {
+    try {
+      const p = JSON.parse(body.toString('utf8')).payload;
+      if (p && typeof p.action === 'string') {
+        kind = Array.isArray(p.ops) ? `${p.action}(${p.ops.length})` : p.action;
+      }
+    } catch {
+      // not JSON: counted by its path
+    }
+  }
+  seen.set(kind, (seen.get(kind) ?? 0) + 1);
+  return kind;
+}
+function takeSeen(): string {
+  const total = [...seen.values()].reduce((a, b) => a + b, 0);
+  const parts = [...seen.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${n} ${k}`);
+  seen.clear();
+  return `${total} requests (${parts.join(', ')})`;
+}
+
 /** A proxy on 127.0.0.1 that holds every request `delay.ms` before passing it on. */
 async function delayingProxy(target: string, delay: { ms: number }) {
   const t = new URL(target);
   const server = createServer(async (req, res) => {
     const body = await readBody(req);
+    const kind = countRequest(req, body);
+    const a = performance.now();
     await new Promise((r) => setTimeout(r, delay.ms));
+    const b = performance.now();
     const out = request(
       {
         host: t.hostname,
@@ -38,6 +65,11 @@ async function delayingProxy(target: string, delay: { ms: number }) {
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
+        if (process.env.BENCH_TRACE) {
+          up.on('end', () =>
+            console.log(`TRACE ${kind} at ${a.toFixed(0)} up ${(performance.now() - b).toFixed(0)} ms`),
+          );
+        }
       },
     );
     out.on('error', () => res.destroy());
@@ -73,6 +105,7 @@ try {
         const m = await w.RUVO_apiClient.ruvoDb('obtener_mision');
         const misionId = String(m.mision.id);
         const paradas: string[] = m.paradas.map((p: W) => String(p.id));
+        const e0 = performance.now();
         for (let i = 0; i < n; i++) {
           q.enqueueMisionOp(
             'registrar_visita',
@@ -85,6 +118,7 @@ try {
             misionId,
           );
         }
+        const enqueueMs = performance.now() - e0;
         const t0 = performance.now();
         let sent = 0;
         // built this way so the bundler gives the object no helper the page lacks
@@ -92,7 +126,7 @@ try {
         for (let round = 0; round < 50 && q.getMisionQueue().length > 0; round++) {
           sent += await q.replayMisionQueue(opts);
         }
-        return { sent, ms: performance.now() - t0 };
+        return { sent, ms: performance.now() - t0, enqueueMs };
       },
       { n, batched },
     );
@@ -104,12 +138,16 @@ try {
     delay.ms = ms;
     const n = ms === 0 ? OPS : SAMPLE;
     const one = await drain(n, false);
+    takeSeen();
     const batch = await drain(OPS, true);
+    const batchSeen = takeSeen();
     const oneFor = (one.ms / Math.max(1, one.sent)) * OPS;
     const scaled = n === OPS ? '' : ` (timed on ${one.sent}, scaled to ${OPS})`;
     console.log(`  +${ms} ms per request:`);
     console.log(`    one by one: ${fmt(oneFor / 1000)} s for ${OPS} operations${scaled}`);
-    console.log(`    batches of up to 100: ${fmt(batch.ms / 1000)} s for ${batch.sent} operations`);
+    console.log(`    in batches: ${fmt(batch.ms / 1000)} s for ${batch.sent} operations`);
+    console.log(`      through the proxy: ${batchSeen}`);
+    console.log(`      queuing them first: ${fmt(batch.enqueueMs / 1000)} s`);
   }
 
   // the client's own share: the same batched drain against a batch sender that answers at once

@@ -77,8 +77,44 @@ describe.each(variants)('batched queue and device time on $name', ({ open }) => 
     expect(await visitas('lote-b3')).toBe(0);
   });
 
+  it('an op that breaks the server answers error_servidor: the ones before it stay applied, it and the later ones not', async () => {
+    // a fixture fault: the stop marked with this note makes the database fail after the visit was written
+    await db.query(`create function ruvo_t_falla() returns trigger language plpgsql as $$
+      begin if new.nota = 'falla' then raise exception 'falla de prueba'; end if; return new; end $$`);
+    await db.query(
+      `create trigger ruvo_t_falla after update on paradas for each row execute function ruvo_t_falla()`,
+    );
+    try {
+      const ops = [
+        visita(paradas[9], 'lote-s1'),
+        visita(paradas[10], 'lote-s2', { nota: 'falla' }),
+        visita(paradas[11], 'lote-s3'),
+      ];
+      const r = await call({ action: 'lote', token, ops });
+      expect(r.resultados).toMatchObject([{ ok: true }, { ok: false, code: 'error_servidor' }]);
+      expect([await visitas('lote-s1'), await visitas('lote-s2'), await visitas('lote-s3')]).toEqual([
+        1, 0, 0,
+      ]);
+      const estados = await db.query<{ id: string; estado: string }>(
+        `select id, estado from paradas where empresa_id = 'carmolo' and id = any($1::text[])`,
+        [[paradas[9], paradas[10]]],
+      );
+      const [{ n }] = await db.query<{ n: number }>(
+        `select count(*)::int as n from visitas where empresa_id = 'carmolo' and nota = 'falla'`,
+      );
+      expect(n).toBe(0);
+      expect(Object.fromEntries(estados.map((e) => [e.id, e.estado]))).toEqual({
+        [paradas[9]]: 'visitado',
+        [paradas[10]]: 'pendiente',
+      });
+    } finally {
+      await db.query(`drop trigger ruvo_t_falla on paradas`);
+      await db.query(`drop function ruvo_t_falla()`);
+    }
+  });
+
   it.each([
-    ['a batch of more than 100', Array.from({ length: 101 }, () => ({ action: 'ping' }))],
+    ['a batch of more than 500', Array.from({ length: 501 }, () => ({ action: 'ping' }))],
     ['an empty batch', []],
   ])('refuses %s', async (_n, ops) => {
     expect(await call({ action: 'lote', token, ops })).toMatchObject({ ok: false, code: 'validation' });

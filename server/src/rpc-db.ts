@@ -48,17 +48,53 @@ function callSql(fn: RpcFunction): string {
   return `select ${fn}($1::jsonb) as r`;
 }
 
+// Tables past PostgreSQL's own autovacuum thresholds (50 rows plus a fifth changed, a tenth for statistics).
+const TABLES_DUE = `select format('vacuum (analyze) %I.%I', schemaname, relname) as sql from pg_stat_user_tables
+  where n_dead_tup > 50 + 0.2 * n_live_tup or n_mod_since_analyze > 50 + 0.1 * n_live_tup`;
+/** Calls (a batch counts each of its operations) between two looks at the tables. */
+const CALLS_PER_UPKEEP = 200;
+
+function callWeight(payload: unknown): number {
+  const ops = (payload as { ops?: unknown } | null)?.ops;
+  return Array.isArray(ops) ? Math.max(1, ops.length) : 1;
+}
+
 class PgliteDatabase implements RpcDatabase {
   readonly kind = 'pglite' as const;
+  private calls = 0;
+  private upkeep: Promise<void> | undefined;
   constructor(readonly db: PGlite) {}
   async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
     const res = await this.db.query<{ r: unknown }>(callSql(fn), [JSON.stringify(payload ?? null)]);
+    this.calls += callWeight(payload);
+    if (this.calls >= CALLS_PER_UPKEEP && !this.upkeep) {
+      this.calls = 0;
+      this.upkeep = this.vacuumDue().finally(() => (this.upkeep = undefined));
+    }
     return res.rows[0]?.r ?? null;
+  }
+  /**
+   * PGlite runs no autovacuum. Without it the stops and visits rewritten by every operation bloat, and the
+   * functions' cached plans keep the index choices made on empty tables, so each operation grows slower.
+   */
+  private async vacuumDue(): Promise<void> {
+    try {
+      const due = await this.db.query<{ sql: string }>(TABLES_DUE);
+      for (const { sql } of due.rows) {
+        if (this.db.closed) {
+          return;
+        }
+        await this.db.exec(sql);
+      }
+    } catch (err) {
+      console.warn(`[RUVO] PGlite upkeep skipped: ${(err as { code?: string }).code ?? (err as Error).name}`);
+    }
   }
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await this.db.query<T>(sql, params)).rows;
   }
   async close(): Promise<void> {
+    await this.upkeep;
     if (!this.db.closed) {
       await this.db.close();
     }

@@ -11,6 +11,8 @@ import {
   getMisionQueue,
   replayMisionQueue,
   retrySetAsideMisionOp,
+  BATCH_MAX_CHARS,
+  BATCH_SIZE,
   type BatchSender,
   type QueueSender,
 } from './queue';
@@ -166,6 +168,26 @@ describe('an operation the server keeps failing on', () => {
     expect(await replayMisionQueue({ sender: be.sender, batch: unknown })).toBe(3);
     expect(batchCalls).toBe(1);
     expect(be.applied).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    // a lone op left over goes through the single send
+    ['small ops: by count', BATCH_SIZE + 10, 10, [BATCH_SIZE, 10]],
+    ['receipt-sized ops: by size', 5, Math.floor(BATCH_MAX_CHARS / 2.5), [2, 2]],
+    ['ops each past the size: one by one', 2, BATCH_MAX_CHARS + 1, []],
+  ])('batches are cut by %s, in order', async (_n, count, chars, batches) => {
+    for (let i = 0; i < count; i++) {
+      enqueueMisionOp('registrar_cobro_guia', { n: String(i), imagen: 'x'.repeat(chars) }, 'M1');
+    }
+    const be = server(new Set());
+    const seen: number[] = [];
+    const batch: BatchSender = (ops) => {
+      seen.push(ops.length);
+      return be.batch(ops);
+    };
+    expect(await replayMisionQueue({ sender: be.sender, batch })).toBe(count);
+    expect(seen).toEqual(batches);
+    expect(be.applied).toEqual(Array.from({ length: count }, (_, i) => String(i)));
   });
 
   it('a batch that breaks as a whole is sent one by one, which finds the op at fault', async () => {

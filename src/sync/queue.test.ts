@@ -43,6 +43,24 @@ function backend(script: (p: Record<string, any>, call: number) => Error | void 
   return { sender, seen };
 }
 
+type KV = ReturnType<typeof freshPlatform>['kv'];
+const op = (n: string) => ({
+  id: n,
+  action: 'registrar_visita',
+  payload: { n },
+  misionId: 'M1',
+  ts: 1,
+  retries: 0,
+});
+function stored(kv: KV): { payload: { n: string } }[] {
+  try {
+    const v = JSON.parse(kv.get('queue_mision_ops') ?? '[]');
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
 function queueOps(...names: string[]) {
   for (const n of names) {
     enqueueMisionOp('registrar_visita', { n }, 'M1');
@@ -311,6 +329,38 @@ describe('queue writes', () => {
     }
     expect(getMisionQueue()).toMatchObject([{ payload: { n: 'A' } }]);
     expect(queueGet()).toMatchObject([{ ids: ['1'] }]);
+  });
+
+  // queuing appends to the stored text it just read: whatever changed that text meanwhile must win
+  it.each([
+    [
+      'another window queued one',
+      (kv: KV) => kv.set('queue_mision_ops', JSON.stringify([...stored(kv), op('X')])),
+    ],
+    ['the queue was cleared', (kv: KV) => kv.remove('queue_mision_ops')],
+    ['the text is unreadable', (kv: KV) => kv.set('queue_mision_ops', '[{roto]')],
+    ['the text is not a list', (kv: KV) => kv.set('queue_mision_ops', '{"n":"Z"}')],
+    ['an empty list with spaces', (kv: KV) => kv.set('queue_mision_ops', ' [ ] ')],
+  ])('queuing after %s keeps the stored text a list of what was really there', (_n, change) => {
+    queueOps('A');
+    change(env.kv);
+    const left = stored(env.kv).map((o) => o.payload.n);
+    queueOps('B');
+    expect(stored(env.kv).map((o) => o.payload.n)).toEqual([...left, 'B']);
+    expect(getMisionQueue().map((o) => o.payload.n)).toEqual([...left, 'B']);
+  });
+
+  it('a payload changed by its caller after queuing is sent as it was queued', async () => {
+    const payload = { n: 'A', paradas: [{ id: 'P1' }] };
+    enqueueMisionOp('guardar_orden_ruta', payload, 'M1');
+    payload.paradas.push({ id: 'P2' });
+    const sent: unknown[] = [];
+    const sender: QueueSender = async (_a, p) => {
+      sent.push(p.paradas);
+      return { ok: true };
+    };
+    await replayMisionQueue({ sender });
+    expect(sent).toEqual([[{ id: 'P1' }]]);
   });
 
   it('an unreadable queue reads as empty', () => {

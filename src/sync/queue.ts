@@ -68,7 +68,9 @@ export type QueueSender = (
 export type BatchSender = (ops: LoteOp[]) => Promise<Record<string, any>[]>;
 
 /** The most operations one batch carries. */
-export const BATCH_SIZE = 100;
+export const BATCH_SIZE = 250;
+/** The most characters of payload one batch carries; past it the batch is cut (receipt images are large). */
+export const BATCH_MAX_CHARS = 4_000_000;
 
 export interface ReplayOptions {
   sender?: QueueSender | null;
@@ -96,38 +98,48 @@ export class QueueWriteError extends Error {
   }
 }
 
-// The last text parsed per key: a replay re-reads its queue before every step, and a long queue is costly
-// to parse each time. Entries are never changed in place, so sharing them between copies is safe.
+// The last text parsed or written per key: a replay re-reads its queue before every step, and a long queue is
+// costly to parse each time. Entries are never changed in place, so sharing them between copies is safe.
 const parsedCache = new Map<string, { raw: string; list: unknown[] }>();
 
-function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
+/** A stored list and the text it was read from. */
+interface ListRead<T> {
+  raw: string | null;
+  list: T[];
+}
+
+function readListText<T>(key: string, logFailure: boolean, shared = false): ListRead<T> {
   const raw = platform.kv.get(key);
   if (raw === null || raw === '') {
-    return [];
+    return { raw, list: [] };
   }
   const hit = shared ? parsedCache.get(key) : undefined;
   if (hit && hit.raw === raw) {
-    return hit.list.slice() as T[];
+    return { raw, list: hit.list.slice() as T[] };
   }
   try {
     const v = JSON.parse(raw);
     if (Array.isArray(v)) {
       if (shared) {
         parsedCache.set(key, { raw, list: v });
-        return v.slice() as T[];
+        return { raw, list: v.slice() as T[] };
       }
-      return v as T[];
+      return { raw, list: v as T[] };
     }
   } catch (err) {
     if (logFailure) {
       Log.error('queue read', key, err);
     }
-    return [];
+    return { raw, list: [] };
   }
   if (logFailure) {
     Log.error('queue read', key, 'not a list');
   }
-  return [];
+  return { raw, list: [] };
+}
+
+function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
+  return readListText<T>(key, logFailure, shared).list;
 }
 
 function writeOnce(key: string, text: string): boolean {
@@ -137,18 +149,35 @@ function writeOnce(key: string, text: string): boolean {
 
 /**
  * Writes and reads back: kv swallows failures, and a lost queue write must not pass as saved. A write that
- * did not fit first drops the portfolio's JSON copy (the structured copy holds it) and tries again.
+ * did not fit first drops the portfolio's JSON copy (the structured copy holds it) and tries again. `text`,
+ * when given, is the list already serialised.
  */
-function writeList(key: string, list: unknown[]): boolean {
-  const text = JSON.stringify(list);
+function writeList(key: string, list: unknown[], text = JSON.stringify(list)): boolean {
   let ok = writeOnce(key, text);
   if (!ok && dropClientesJsonCopy()) {
     ok = writeOnce(key, text);
   }
   if (!ok) {
     Log.error('queue write', key);
+    return false;
   }
-  return ok;
+  if (parsedCache.has(key)) {
+    // the next read finds what was just written without parsing it again
+    parsedCache.set(key, { raw: text, list: list.slice() });
+  }
+  return true;
+}
+
+/**
+ * The stored text of a list with one entry more, built from the text as read instead of serialising every
+ * entry again: queuing stays cheap however long the queue. A list read as empty (or unreadable) starts anew.
+ */
+function appendedText(read: ListRead<unknown>, entryText: string): string {
+  if (read.list.length === 0) {
+    return `[${entryText}]`;
+  }
+  // a list read with entries is the text of a JSON array: it ends with its closing bracket
+  return `${(read.raw ?? '').trimEnd().slice(0, -1)},${entryText}]`;
 }
 
 /** The signed-in user as "empresa/usuario id", or empty without a known user. */
@@ -175,8 +204,22 @@ function withOwner<T extends object>(entry: T): T & { owner?: string } {
   return owner ? { ...entry, owner } : entry;
 }
 
+let registering: 'no' | 'yes' | 'again' = 'no';
+
+/** Asks for a background replay; a burst of queued work makes one request, and one more after it. */
 function registerLater(): void {
-  void requestBackgroundSync(QUEUE_SYNC_TAG);
+  if (registering !== 'no') {
+    registering = 'again';
+    return;
+  }
+  registering = 'yes';
+  void requestBackgroundSync(QUEUE_SYNC_TAG).finally(() => {
+    const again = registering === 'again';
+    registering = 'no';
+    if (again) {
+      registerLater();
+    }
+  });
 }
 
 function random32(): number {
@@ -291,7 +334,8 @@ export function enqueueMisionOp(
   if (!body.device_at) {
     body.device_at = new Date(platform.now()).toISOString();
   }
-  let q = readMisionQueue();
+  const read = readListText<MisionOp>(QUEUE_MISION_KEY, false, true);
+  let q = read.list;
   if (action === 'guardar_ruta_hoy' && body.fecha) {
     // only the newest base route of a day waits
     const owner = currentOwner();
@@ -300,7 +344,7 @@ export function enqueueMisionOp(
         !(op.action === 'guardar_ruta_hoy' && op.payload?.fecha === body.fecha && (op.owner ?? '') === owner),
     );
   }
-  q.push(
+  const entryText = JSON.stringify(
     withOwner({
       id: String(body.client_op_id),
       action,
@@ -310,7 +354,10 @@ export function enqueueMisionOp(
       retries: 0,
     }),
   );
-  if (!writeList(QUEUE_MISION_KEY, q)) {
+  const text = q === read.list ? appendedText(read, entryText) : undefined;
+  // a copy of its own: the caller's payload may change after this, the stored text does not
+  q.push(JSON.parse(entryText) as MisionOp);
+  if (!writeList(QUEUE_MISION_KEY, q, text)) {
     throw new QueueWriteError();
   }
   registerLater();
@@ -554,6 +601,7 @@ function failOp(op: MisionOp, err: unknown, blocked: Set<string>): 'go' | 'stop'
 function nextOps(owner: string, blocked: Set<string>, max: number): MisionOp[] {
   const out: MisionOp[] = [];
   const now = platform.now();
+  let chars = 0;
   for (const op of readMisionQueue()) {
     if (!ownedByCurrent(op, owner)) {
       continue;
@@ -566,6 +614,12 @@ function nextOps(owner: string, blocked: Set<string>, max: number): MisionOp[] {
       // waiting out its backoff: its mission waits with it
       blocked.add(group);
       continue;
+    }
+    if (max > 1) {
+      chars += JSON.stringify(op.payload ?? null).length;
+      if (out.length > 0 && chars > BATCH_MAX_CHARS) {
+        break;
+      }
     }
     out.push(op);
     if (out.length >= max) {

@@ -216,16 +216,22 @@ declare
   v_lat double precision := ruvo_numj(p, 'latitud');
   v_lng double precision := ruvo_numj(p, 'longitud');
   v_vid text;
+  -- La hora del acto en el teléfono se guarda con la visita misma: una cola de mil visitas no paga dos
+  -- escrituras más por cada una.
+  v_acto timestamptz := ruvo_hora_acto(ctx, p);
+  v_marca timestamptz := coalesce(ruvo_ts(p ->> 'marcado_at'), now());
 begin
   if v_estado is null or v_estado = 'pendiente' then
     return ruvo_fail('validation', 'estado de visita inválido');
   end if;
-  insert into visitas (empresa_id, mision_id, parada_id, usuario_id, estado, canal, motivo, nota, latitud, longitud)
+  insert into visitas (empresa_id, mision_id, parada_id, usuario_id, estado, canal, motivo, nota, latitud, longitud,
+      dispositivo_at)
     values (m.empresa_id, m.id, s.id, (ctx ->> 'usuario_id')::uuid, v_estado, ruvo_txt(p, 'canal'),
-      ruvo_txt(p, 'motivo'), ruvo_txt(p, 'nota'), v_lat, v_lng)
+      ruvo_txt(p, 'motivo'), ruvo_txt(p, 'nota'), v_lat, v_lng, v_acto)
     returning id into v_vid;
   update paradas set estado = v_estado, canal = ruvo_txt(p, 'canal'), motivo = ruvo_txt(p, 'motivo'),
-      nota = ruvo_txt(p, 'nota'), marcado_at = coalesce(ruvo_ts(p ->> 'marcado_at'), now()), ultima_visita_id = v_vid,
+      nota = ruvo_txt(p, 'nota'), marcado_at = coalesce(v_acto, v_marca), ultima_visita_id = v_vid,
+      marcado_servidor_at = case when v_acto is null then marcado_servidor_at else v_marca end,
       latitud = case when coalesce(latitud, 0) = 0 or coalesce(longitud, 0) = 0 then coalesce(v_lat, latitud) else latitud end,
       longitud = case when coalesce(latitud, 0) = 0 or coalesce(longitud, 0) = 0 then coalesce(v_lng, longitud) else longitud end
     where empresa_id = s.empresa_id and id = s.id

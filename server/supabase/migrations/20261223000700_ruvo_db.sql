@@ -9,6 +9,7 @@ declare
   ctx jsonb;
   v_prev jsonb;
   v_prev_accion text;
+  v_con_token boolean;
   v_res jsonb;
   v_msg text;
   v_code text;
@@ -36,29 +37,30 @@ begin
     if v_mutante and v_op is not null then
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
-      select o.accion, m.usuario_id, m.id into v_prev_accion, v_usr, v_mid from operaciones o
+      select o.accion, m.usuario_id, m.id, o.respuesta, o.con_token_mision
+        into v_prev_accion, v_usr, v_mid, v_prev, v_con_token from operaciones o
         left join misiones m on m.empresa_id = o.empresa_id and m.id = coalesce(o.respuesta ->> 'mision_id',
           o.respuesta #>> '{parada,mision_id}', o.respuesta #>> '{parada_anterior,mision_id}')
         where o.empresa_id = ctx ->> 'empresa_id' and o.client_op_id = v_op;
-      -- La respuesta de otra acción no es la de esta: contestarla como éxito perdería la operación.
-      if found and v_prev_accion <> v_accion then
-        perform ruvo_fail('op_repetida', 'client_op_id ya usado por otra operación');
-      end if;
-      -- La respuesta guardada de una misión ajena no se entrega (ni un token nuevo para ella).
-      if v_mid is not null then
-        perform ruvo_exigir_mision(ctx, v_usr, v_mid);
-      end if;
-      select respuesta || case when con_token_mision then jsonb_build_object('mision_token',
-          ruvo_emitir_token_mision(empresa_id, respuesta ->> 'mision_id')) else '{}'::jsonb end
-        into v_prev from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
       if found then
-        return v_prev;
+        -- La respuesta de otra acción no es la de esta: contestarla como éxito perdería la operación.
+        if v_prev_accion <> v_accion then
+          perform ruvo_fail('op_repetida', 'client_op_id ya usado por otra operación');
+        end if;
+        -- La respuesta guardada de una misión ajena no se entrega (ni un token nuevo para ella).
+        if v_mid is not null then
+          perform ruvo_exigir_mision(ctx, v_usr, v_mid);
+        end if;
+        return v_prev || case when v_con_token then jsonb_build_object('mision_token',
+          ruvo_emitir_token_mision(ctx ->> 'empresa_id', v_prev ->> 'mision_id')) else '{}'::jsonb end;
       end if;
     end if;
     -- Textos del payload y de sus listas de registros, antes de aplicar nada.
     if v_mutante then
       perform ruvo_revisar_textos(p, '');
-      -- Una sola consulta para todos los registros: un lote de 500 clientes no paga 500 llamadas.
+    end if;
+    -- Una sola consulta para todos los registros: un lote de 500 clientes no paga 500 llamadas.
+    if v_mutante and p ?| array['clientes', 'paradas', 'resoluciones', 'entregas'] then
       select k, coalesce(ruvo_txt(e.value, 'id'), ruvo_txt(e.value, 'parada_id'), ruvo_txt(e.value, 'pedido_id'), '?'),
           f.key
         into v_lista, v_donde, v_campo

@@ -39,18 +39,15 @@ declare
   v_mid text := coalesce(ruvo_txt(p, 'mision_id'), ctx ->> 'mision_id');
   v_pid text := ruvo_txt(p, 'parada_id');
 begin
-  if p_accion <> all (array['registrar_visita', 'registrar_entrega_guia', 'registrar_cobro_guia', 'entregado']) then
+  -- Una visita ya guarda la suya al registrarse.
+  if p_accion <> all (array['registrar_entrega_guia', 'registrar_cobro_guia', 'entregado']) then
     return;
   end if;
   v_t := ruvo_hora_acto(ctx, p);
   if v_t is null then
     return;
   end if;
-  if p_accion = 'registrar_visita' and res ->> 'visita_id' is not null then
-    update visitas set dispositivo_at = v_t where empresa_id = v_emp and id = res ->> 'visita_id';
-    update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
-      where empresa_id = v_emp and mision_id = v_mid and id = v_pid and ultima_visita_id = res ->> 'visita_id';
-  elsif p_accion = 'registrar_entrega_guia' then
+  if p_accion = 'registrar_entrega_guia' then
     update entregas_guia set dispositivo_at = v_t
       where empresa_id = v_emp and mision_id = v_mid and parada_id = v_pid and creada_at = now() and dispositivo_at is null;
     update paradas set marcado_servidor_at = marcado_at, marcado_at = v_t
@@ -77,8 +74,10 @@ declare
   v_ops jsonb := p -> 'ops';
   v_op jsonb;
   v_res jsonb;
-  v_out jsonb := '[]'::jsonb;
-  c_max constant int := 100;
+  -- Las respuestas se juntan en un arreglo y se convierten una vez: sumarlas a un jsonb copiaría la lista
+  -- entera en cada operación.
+  v_out jsonb[] := '{}';
+  c_max constant int := 500;
 begin
   if jsonb_typeof(v_ops) <> 'array' or jsonb_array_length(v_ops) = 0 then
     return jsonb_build_object('ok', false, 'code', 'validation', 'error', 'El lote no trae operaciones.');
@@ -97,10 +96,10 @@ begin
         v_res := jsonb_build_object('ok', false, 'code', 'error_servidor', 'error', 'Error del servidor.');
       end;
     end if;
-    v_out := v_out || jsonb_build_array(v_res);
+    v_out := array_append(v_out, v_res);
     exit when coalesce(v_res ->> 'ok', 'true') = 'false';
   end loop;
-  return jsonb_build_object('ok', true, 'resultados', v_out);
+  return jsonb_build_object('ok', true, 'resultados', to_jsonb(v_out));
 end $$;
 
 do $$
