@@ -26,6 +26,9 @@ import {
   exportMenu,
   handleBackButton,
   initialOptionsOpen,
+  installDialogFocus,
+  installPanelCollapse,
+  placeHeaderActions,
   onBackdropClick,
   optionsPanel,
   registerDialog,
@@ -147,6 +150,9 @@ function gateStep(): unknown {
 }
 
 function bindPage(): void {
+  installDialogFocus();
+  placeHeaderActions();
+  installPanelCollapse();
   const links = [el('btnDescargarApk'), el('lnkDescargarApkMenu')];
   for (const a of links) {
     if (!a) {

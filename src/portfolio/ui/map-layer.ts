@@ -157,6 +157,10 @@ export function createClusterLayer(): LT.MarkerClusterGroup | null {
     spiderfyDistanceMultiplier: 1.2,
     disableClusteringAtZoom: 18,
     iconCreateFunction: createClusterIcon,
+    // thousands of markers are clustered in short slices, so taps and paints go on meanwhile
+    chunkedLoading: true,
+    chunkInterval: 40,
+    chunkDelay: 8,
   });
 }
 
@@ -276,8 +280,8 @@ export function myLocationIcon(): LT.DivIcon {
   return L.divIcon({
     className: 'my-location-wrap',
     html: '<span class="my-location-cone"></span><span class="my-location-dot"></span>',
-    iconSize: [16, 16],
-    iconAnchor: [8, 8],
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
   });
 }
 
@@ -294,7 +298,8 @@ export function drawUserLocation(lat: number, lng: number, radius: number): void
   if (myMarker) {
     myMarker.setLatLng(ll);
   } else {
-    myMarker = L.marker(ll, { icon: myLocationIcon(), zIndexOffset: 10000, interactive: true })
+    // below the other markers, so a cluster's count stays readable over it
+    myMarker = L.marker(ll, { icon: myLocationIcon(), zIndexOffset: -10000, interactive: true, title: 'Mi ubicación' })
       .bindPopup('Mi ubicación')
       .addTo(map);
   }

@@ -82,7 +82,7 @@ function latLngOf(c: ClienteLike): [number, number] {
 }
 
 function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
-  const marker = L.marker(latLngOf(c), { icon: createDotIcon(selected, c) });
+  const marker = L.marker(latLngOf(c), { icon: createDotIcon(selected, c), title: String(c.nombre ?? c.id) });
   marker.bindPopup(() => markerPopupHtml(c));
   return { id: String(c.id), marker, cliente: c, selected };
 }
