@@ -457,5 +457,6 @@ function onReady(): void {
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onReady, { once: true });
 } else {
-  onReady();
+  // a task of its own: evaluating the modules and starting up are each long enough on a slow phone
+  setTimeout(onReady, 0);
 }

@@ -64,10 +64,36 @@ function misionActiva(): boolean {
   return !!screenState.activeMisionId && !!screenState.activeMisionData?.mision;
 }
 
-/** Replaces the portfolio with a new list and folds its search keys once. */
+/** Replaces the portfolio with a new list; its search keys are folded in short slices meanwhile. */
 export function setClientesMaster(list: ClienteLike[]): void {
   screenState.clientesMaster = list;
-  precomputeSearchKeys(list);
+  warmSearchKeys(list);
+}
+
+let warming = 0;
+// The first search finds the keys ready, and no task of the start folds thousands of texts at once.
+function warmSearchKeys(list: ClienteLike[]): void {
+  const run = ++warming;
+  let i = 0;
+  const step = (): void => {
+    if (run !== warming) {
+      return;
+    }
+    const until = performance.now() + 8;
+    while (i < list.length && performance.now() < until) {
+      precomputeSearchKeys(list, i, i + 100);
+      i += 100;
+    }
+    if (i < list.length) {
+      setTimeout(step, 0);
+    }
+  };
+  setTimeout(step, 0);
+}
+
+/** Gives the page a turn (paint, input) between two steps of a long piece of work. */
+function nextTask(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** The stored portfolio without deleted records, queued delivery flags set; null when empty. */
@@ -121,12 +147,15 @@ export async function fetchClientes(): Promise<void> {
     const q = searchText();
     const zona = selectedRoute();
     const stored = (await loadAllClientes()) as ClienteLike[];
+    // reading thousands of records is one long step: the list is built in the next one
+    await nextTask();
     // A synchronisation may store newer records while the download is on its way; these stay.
     const before = storedVersions(stored);
     const snap = await activeOf(stored);
     const token = getAuthToken();
     if (snap) {
       setClientesMaster(snap);
+      await nextTask();
       applyLocalFilterAndRender();
       if (token) {
         showOfflineChip(snap.length);
@@ -337,9 +366,13 @@ function measureStride(list: HTMLElement): number {
 function wantedRange(list: HTMLElement): [number, number] {
   const n = paging.items.length;
   const stride = paging.stride;
+  const first: [number, number] = [0, Math.min(n, Math.max(paging.end - paging.start, FIRST_CARDS))];
+  if (!stride) {
+    return first;
+  }
   const rect = list.getBoundingClientRect();
-  if (!stride || rect.height === 0) {
-    return [0, Math.min(n, Math.max(paging.end - paging.start, FIRST_CARDS))];
+  if (rect.height === 0) {
+    return first;
   }
   const view = paging.scroller?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
   const top = Math.max(0, view.top - rect.top);
@@ -365,9 +398,6 @@ function updateWindow(list: HTMLElement): void {
   const bottom = paging.bottom;
   if (!top || !bottom || !list.contains(top)) {
     return;
-  }
-  if (!paging.stride) {
-    paging.stride = measureStride(list);
   }
   const [from, to] = wantedRange(list);
   if (from === paging.start && to === paging.end) {
@@ -396,9 +426,6 @@ function updateWindow(list: HTMLElement): void {
   }
   paging.start = from;
   paging.end = to;
-  if (!paging.stride) {
-    paging.stride = measureStride(list);
-  }
   setSpacers();
 }
 
@@ -409,6 +436,10 @@ function scheduleWindow(): void {
   }
   const run = () => {
     paging.frame = 0;
+    // measured in a frame, where the layout is needed anyway
+    if (!paging.stride) {
+      paging.stride = measureStride(list);
+    }
     updateWindow(list);
   };
   paging.frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (run(), 0);

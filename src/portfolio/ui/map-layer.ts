@@ -268,8 +268,10 @@ export function showMarkers(items: MarkerItem[], mode: MarkerMode, fitTo?: Array
   const cluster = createClusterLayer();
   layer.markers = items;
   if (cluster) {
-    cluster.addLayers(items.map((i) => i.marker));
+    // on the map first: its bulk add then clusters in slices (off the map each marker is checked
+    // against every one before it)
     cluster.addTo(map);
+    cluster.addLayers(items.map((i) => i.marker));
     layer.cluster = cluster;
   } else {
     items.forEach((i) => i.marker.addTo(map));
@@ -299,7 +301,12 @@ export function drawUserLocation(lat: number, lng: number, radius: number): void
     myMarker.setLatLng(ll);
   } else {
     // below the other markers, so a cluster's count stays readable over it
-    myMarker = L.marker(ll, { icon: myLocationIcon(), zIndexOffset: -10000, interactive: true, title: 'Mi ubicación' })
+    myMarker = L.marker(ll, {
+      icon: myLocationIcon(),
+      zIndexOffset: -10000,
+      interactive: true,
+      title: 'Mi ubicación',
+    })
       .bindPopup('Mi ubicación')
       .addTo(map);
   }
