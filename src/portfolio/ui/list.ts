@@ -409,7 +409,7 @@ function updateWindow(list: HTMLElement): void {
     while (top.nextSibling && top.nextSibling !== bottom) {
       top.nextSibling.remove();
     }
-    top.insertAdjacentHTML('afterend', cardsHtml(from, to));
+    bottom.insertAdjacentHTML('beforebegin', cardsHtml(from, to));
   } else {
     for (let i = paging.start; i < from; i++) {
       top.nextSibling?.remove();
@@ -418,7 +418,10 @@ function updateWindow(list: HTMLElement): void {
       bottom.previousSibling?.remove();
     }
     if (from < paging.start) {
-      top.insertAdjacentHTML('afterend', cardsHtml(from, paging.start));
+      // parsed apart and put in as one piece, so the cards keep their order
+      const t = document.createElement('template');
+      t.innerHTML = cardsHtml(from, paging.start);
+      top.after(t.content);
     }
     if (to > paging.end) {
       bottom.insertAdjacentHTML('beforebegin', cardsHtml(paging.end, to));
