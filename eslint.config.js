@@ -20,6 +20,53 @@ const SCREENS = ['src/*/ui/**/*.ts', 'src/main.ts', 'src/globals.ts'];
 const PLATFORM = ['src/platform/**/*.ts'];
 const WORKERS = ['src/**/*.worker.ts', 'src/portfolio/sw.ts'];
 
+// The floors of src/, lowest first: a folder imports only folders on a floor below its own. The screens
+// sit on top (the mission view draws through the portfolio's map layer and uses the guides' API); where
+// a lower folder must reach a higher one it calls a hook that main.ts registers.
+const FLOORS = [
+  ['platform'],
+  ['core'],
+  ['backend'],
+  ['sync'],
+  ['routing', 'location'],
+  ['portfolio'],
+  ['guides'],
+  ['missions', 'gate'],
+];
+const SCREEN_FOLDERS = ['portfolio', 'guides', 'missions', 'gate'];
+
+function floorRule(folder, floor) {
+  const above = FLOORS.slice(floor)
+    .flat()
+    .filter((f) => f !== folder);
+  const screens = above.filter((f) => SCREEN_FOLDERS.includes(f));
+  const lower = above.filter((f) => !SCREEN_FOLDERS.includes(f));
+  const group = (names) => names.flatMap((f) => [`**/${f}`, `**/${f}/**`]);
+  const patterns = [];
+  if (screens.length > 0) {
+    patterns.push({
+      group: group(screens),
+      message: SCREEN_FOLDERS.includes(folder)
+        ? `${folder}/ sits below ${screens.join(', ')}: reach a higher screen through a hook, not an import.`
+        : `${folder}/ sits below the screens: it never imports a screen folder (${screens.join(', ')}).`,
+    });
+  }
+  if (lower.length > 0) {
+    patterns.push({
+      group: group(lower),
+      message: `${folder}/ sits below ${lower.join(', ')}: imports go one way, down the floors.`,
+    });
+  }
+  return {
+    files: [`src/${folder}/**/*.ts`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+const FLOOR_RULES = FLOORS.flatMap((names, floor) => names.map((f) => floorRule(f, floor))).filter(
+  (c) => c.rules['@typescript-eslint/no-restricted-imports'][1].patterns.length > 0,
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -109,6 +156,24 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['../*', '!../platform/**'], message: 'Platform adapters stand alone.' }] },
+      ],
+    },
+  },
+  ...FLOOR_RULES,
+  {
+    files: ['dev/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server', '**/server/**'],
+              message:
+                'The stand-ins bring their own small types; the server mounts them, not the other way.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -3,7 +3,6 @@
  * stand-ins. Used by the routing browser test.
  */
 import { mountStandins } from '../dev/standins';
-import type { AppContext } from '../server/src/app';
 import { startBenchPage, type BenchPage } from './page-server';
 
 export type OptimizerPage = BenchPage;
@@ -14,8 +13,7 @@ export function startOptimizerPage(): Promise<OptimizerPage> {
       opts: { standins: true },
       url,
       handlers,
-      closers: [],
       appSettings: {},
-    } as unknown as AppContext),
+    }),
   );
 }

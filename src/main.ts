@@ -41,7 +41,13 @@ import {
 import { evaluateEnvironment, isNativeApkEnvironment } from './gate';
 import { mountInstalledAppGateUI } from './gate/ui';
 import { publishGlobals } from './globals';
-import { getAuthToken, setGateEvaluator, setMisionToken } from './backend';
+import {
+  forgetExpiredMisionTokens,
+  getAuthToken,
+  revokePendingSessions,
+  setGateEvaluator,
+  setMisionToken,
+} from './backend';
 import { logRuvo, platform } from './platform';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
@@ -112,7 +118,12 @@ function on(id: string, type: string, fn: (ev: Event) => void): void {
 }
 
 const chainOps: ChainOps = {
-  replay: () => callHook('_queueReplay'),
+  // A sign-out made off line reaches the backend before anything else is sent.
+  replay: async () => {
+    forgetExpiredMisionTokens();
+    await revokePendingSessions();
+    return callHook('_queueReplay');
+  },
   sync: () => callHook('runSync'),
   reload: () => callHook('fetchClientes'),
   refreshDayState: () => callHook('sincronizarEstadoOperativoHoy'),
@@ -431,6 +442,9 @@ const STARTUP_STEPS: Step[] = [
     run: () => {
       if (getAuthToken()) {
         void runStartupChain(chainOps);
+      } else if (platform.net.isOnline()) {
+        // no session to replay with, but a sign-out made off line still has to reach the backend
+        void revokePendingSessions();
       }
     },
   },

@@ -1,5 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import type { AppContext } from '../../server/src/app';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerOsrm, newOsrmState, SERVER_MODES, type OsrmState, type ServerMode } from './osrm';
 import { tileFor } from './tiles';
 
@@ -7,6 +6,17 @@ export const STANDIN_BASE = '/_standins';
 const PRIMARY = `${STANDIN_BASE}/osrm`;
 const SECONDARY = `${STANDIN_BASE}/osrm2`;
 const TILES = `${STANDIN_BASE}/tiles`;
+
+/** A route handler: answers and gives true, or gives false to let the next one try. */
+export type StandinHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+/** The part of the hosting server the stand-ins use: its address, its routes and the app's settings. */
+export interface StandinHost {
+  opts: { standins: boolean };
+  url: string;
+  handlers: StandinHandler[];
+  appSettings: Record<string, string>;
+}
 
 export interface StandinState {
   primary: OsrmState;
@@ -51,7 +61,7 @@ function counts(state: StandinState) {
  * POST /_standins/control {"primary": "error"|"slow"|"not_ok"|"bad_json"|"drop"|"ok", "secondary": …,
  * "slowMs": n, "reset": true} and read request counts from GET /_standins/stats.
  */
-export async function mountStandins(ctx: AppContext): Promise<StandinState | null> {
+export async function mountStandins(ctx: StandinHost): Promise<StandinState | null> {
   if (!ctx.opts.standins) {
     return null;
   }

@@ -1,9 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext } from '../../server/src/app';
-import type { RouteHandler } from '../../server/src/types';
 import { createFakeNet, createMemoryKv, setPlatform } from '../../src/platform';
-import { mountStandins } from '.';
+import { mountStandins, type StandinHandler, type StandinHost } from '.';
 import { encodePolyline } from './osrm';
 import type * as Routing from '../../src/routing';
 
@@ -19,7 +17,7 @@ async function control(cmd: Record<string, unknown>) {
 const stats = async () => (await fetch(`${base}/_standins/stats`)).json();
 
 beforeAll(async () => {
-  const handlers: RouteHandler[] = [];
+  const handlers: StandinHandler[] = [];
   server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     for (const h of handlers) {
@@ -38,7 +36,7 @@ beforeAll(async () => {
     handlers,
     closers: [],
     appSettings: {},
-  } as unknown as AppContext;
+  } as unknown as StandinHost;
   await mountStandins(ctx);
   (globalThis as { RUVO_SETTINGS?: unknown }).RUVO_SETTINGS = ctx.appSettings;
   routing = await import('../../src/routing');

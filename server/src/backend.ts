@@ -1,4 +1,4 @@
-import type { AppContext } from './app';
+import type { AppContext } from './types';
 import { openDatabase } from './rpc-db';
 import { createRpcHandler } from './rpc-http';
 

@@ -1,8 +1,9 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { handleLeerComprobante } from '../supabase/functions/leer-comprobante/handler';
 import type { RpcDatabase } from './rpc-db';
 import { isRpcFunction } from './rpc-db';
+import { checkInput } from './input-check';
 import type { RouteHandler } from './types';
 
 /** Serverless functions served under /functions/v1/, as Web-standard Request → Response handlers. */
@@ -76,19 +77,51 @@ function keyMatches(given: string | string[] | undefined, expected: string): boo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-class BodyTooLarge extends Error {}
+// Beyond this much, a refused body is not read to its end: the connection is closed instead.
+const MAX_DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) {
-      throw new BodyTooLarge('body too large');
+type BodyRead = { ok: true; raw: Buffer } | { ok: false; drained: boolean };
+
+/**
+ * Reads the body up to the limit. A longer one is still read to its end (and thrown away) so the kept-alive
+ * connection stays usable for the next request; only a huge one is cut off.
+ */
+function readBody(req: IncomingMessage): Promise<BodyRead> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = Number.isFinite(declared) && declared > MAX_BODY_BYTES;
+    if (Number.isFinite(declared) && declared > MAX_DRAIN_BYTES) {
+      resolve({ ok: false, drained: false });
+      return;
     }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        over = true;
+        chunks.length = 0;
+      }
+      if (size > MAX_DRAIN_BYTES) {
+        req.removeAllListeners('data');
+        req.pause();
+        resolve({ ok: false, drained: false });
+        return;
+      }
+      if (!over) {
+        chunks.push(chunk);
+      }
+    });
+    req.on('end', () =>
+      resolve(over ? { ok: false, drained: true } : { ok: true, raw: Buffer.concat(chunks) }),
+    );
+    req.on('error', reject);
+  });
+}
+
+// Data exceptions (class 22) and limits (54) come from what the request carried, never from the server.
+function isInputFault(code: string): boolean {
+  return code.startsWith('22') || code.startsWith('54');
 }
 
 /** PostgREST-style RPC routes and the functions route, with the publishable-key check and CORS. */
@@ -112,16 +145,23 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
       sendJson(res, 401, { message: 'Invalid API key' }, cors);
       return true;
     }
-    let raw: Buffer;
-    try {
-      raw = await readBody(req);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) {
-        sendJson(res, 413, { message: 'Payload too large' }, cors);
-        return true;
+    const read = await readBody(req);
+    if (!read.ok) {
+      sendJson(
+        res,
+        413,
+        {
+          code: 'cuerpo_muy_grande',
+          message: `La solicitud supera el tamaño máximo (${MAX_BODY_BYTES / (1024 * 1024)} MB).`,
+        },
+        read.drained ? cors : { ...cors, Connection: 'close' },
+      );
+      if (!read.drained) {
+        res.once('finish', () => req.socket.destroy());
       }
-      throw err;
+      return true;
     }
+    const raw = read.raw;
     if (fn) {
       await serveFunction(fn[1], req, res, url, raw, cors);
       return true;
@@ -140,26 +180,51 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
     try {
       body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
     } catch {
-      sendJson(res, 400, { code: 'PGRST102', message: 'Invalid JSON body' }, cors);
+      sendJson(res, 400, { code: 'PGRST102', message: 'El cuerpo de la solicitud no es JSON válido.' }, cors);
       return true;
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       sendJson(
         res,
         400,
-        { code: 'PGRST102', message: 'The body must be a JSON object with "payload"' },
+        { code: 'PGRST102', message: 'El cuerpo debe ser un objeto JSON con "payload".' },
         cors,
       );
       return true;
     }
+    const payload = (body as { payload?: unknown }).payload ?? {};
+    const refusal = checkInput(payload);
+    if (refusal) {
+      sendJson(res, 400, refusal, cors);
+      return true;
+    }
     let result: unknown;
     try {
-      result = await opts.db.call(name, (body as { payload?: unknown }).payload ?? {});
+      result = await opts.db.call(name, payload);
     } catch (err) {
       // The answer never carries the database's text; the log keeps only the error code.
-      const code = (err as { code?: string }).code ?? 'unknown';
-      console.error(`[RUVO] ${name}: database error ${code}`);
-      sendJson(res, 500, { code: 'PGRST000', message: 'Error interno del servidor' }, cors);
+      const code = String((err as { code?: string }).code ?? 'unknown');
+      if (isInputFault(code)) {
+        console.warn(`[RUVO] ${name}: input refused by the database (${code})`);
+        sendJson(
+          res,
+          400,
+          {
+            code: 'entrada_invalida',
+            message: 'Los datos enviados no se pueden guardar (valor fuera de rango o mal formado).',
+          },
+          cors,
+        );
+        return true;
+      }
+      const id = randomUUID();
+      console.error(`[RUVO] ${name}: database error ${code} (request ${id})`);
+      sendJson(
+        res,
+        500,
+        { code: 'PGRST000', message: 'Error interno del servidor', request_id: id },
+        { ...cors, 'X-Request-Id': id },
+      );
       return true;
     }
     sendJson(res, 200, result, cors);
@@ -190,8 +255,14 @@ async function serveFunction(
   try {
     answer = await handler(new Request(url, { method: 'POST', headers, body: new Uint8Array(raw) }));
   } catch (err) {
-    console.error(`[RUVO] function ${name} failed: ${(err as Error).name}`);
-    sendJson(res, 500, { message: 'Error interno del servidor' }, cors);
+    const id = randomUUID();
+    console.error(`[RUVO] function ${name} failed: ${(err as Error).name} (request ${id})`);
+    sendJson(
+      res,
+      500,
+      { message: 'Error interno del servidor', request_id: id },
+      { ...cors, 'X-Request-Id': id },
+    );
     return;
   }
   const out: Record<string, string> = {};

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from './app';
+import type { AppContext } from './types';
 import { APK_AUSENTE, contentSecurityPolicy, mountStatic, originOf } from './static';
 
 let dist: string;

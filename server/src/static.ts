@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { compressBody, compressedFile, isCompressible, pickEncoding } from './compress';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
-import type { AppContext } from './app';
+import type { AppContext } from './types';
 
 const APK_PATH = '/storage/v1/object/public/descargas/RuvoClientes.apk';
 

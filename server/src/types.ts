@@ -30,3 +30,13 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
 }
+
+/** What the server hands each part it mounts: its options, address, route list and closers. */
+export interface AppContext {
+  opts: ServerOptions;
+  url: string;
+  handlers: RouteHandler[];
+  closers: (() => Promise<void>)[];
+  /** Settings for the app's /config.js; mounts add theirs (backend address, stand-in hosts). */
+  appSettings: Record<string, string>;
+}

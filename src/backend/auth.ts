@@ -1,6 +1,15 @@
-import { HttpNetworkError, type HttpClient } from '../platform';
-import { BackendNetworkError } from './rules/errors';
-import { setAuthSession, type Empresa, type Usuario } from './session';
+import { HttpNetworkError, logRuvo, platform, type HttpClient } from '../platform';
+import { BackendNetworkError, isTransientStatus } from './rules/errors';
+import {
+  clearAuthSession,
+  dropSessionRevocation,
+  getAuthToken,
+  pendingSessionRevocations,
+  queueSessionRevocation,
+  setAuthSession,
+  type Empresa,
+  type Usuario,
+} from './session';
 import { parseJsonBody, postBackend, rpcUrl } from './transport';
 
 /** A refusal of the company lookup or the sign-in, carrying the backend's code. */
@@ -100,6 +109,8 @@ export async function zelkarLogin(
   if (empresa) {
     payload.empresa = empresa;
   }
+  // A session signed out off line is ended before a new one starts.
+  await revokePendingSessions(opts);
   const res = await post('zelkar_db', payload, 15000, opts);
   if (res.status < 200 || res.status > 299) {
     throw new AuthFlowError(`No se pudo conectar con Supabase (${res.status})`, undefined, res.status);
@@ -112,4 +123,54 @@ export async function zelkarLogin(
   const emp = data.empresa && typeof data.empresa === 'object' ? (data.empresa as Empresa) : null;
   setAuthSession(String(data.token), user, emp);
   return data as LoginResponse;
+}
+
+let revoking: Promise<void> | null = null;
+
+async function revokeAll(opts: CallOptions): Promise<void> {
+  for (const token of pendingSessionRevocations()) {
+    let status: number;
+    try {
+      status = (await post('zelkar_db', { op: 'logout', token }, 15000, opts)).status;
+    } catch (err) {
+      // No answer: the sign-out stays pending for the next connection.
+      logRuvo('sign-out not sent yet', err);
+      return;
+    }
+    if (isTransientStatus(status)) {
+      return;
+    }
+    // Any other answer is final: an ended, unknown or expired session is closed either way.
+    dropSessionRevocation(token);
+  }
+}
+
+/**
+ * Ends on the backend the sessions signed out earlier, oldest first. Never raises; overlapping calls share one
+ * run, so the connectivity chain and a sign-in do not send the same sign-out twice.
+ */
+export function revokePendingSessions(opts: CallOptions = {}): Promise<void> {
+  if (pendingSessionRevocations().length === 0) {
+    return Promise.resolve();
+  }
+  revoking ??= revokeAll(opts)
+    .catch((err) => logRuvo('sign-out failed', err))
+    .finally(() => {
+      revoking = null;
+    });
+  return revoking;
+}
+
+/**
+ * "Cerrar sesión": the device forgets the session at once, and the backend ends it now when on line or at the
+ * next connection otherwise.
+ */
+export function signOut(opts: CallOptions = {}): Promise<void> {
+  const token = getAuthToken();
+  clearAuthSession();
+  if (!token) {
+    return Promise.resolve();
+  }
+  queueSessionRevocation(token);
+  return platform.net.isOnline() ? revokePendingSessions(opts) : Promise.resolve();
 }

@@ -29,12 +29,15 @@ export {
   setMisionToken,
   purgeTenantMissionData,
   tenantPurgeCount,
+  forgetExpiredMisionTokens,
+  forgetMisionToken,
+  pendingSessionRevocations,
 } from './session';
 export type { Usuario, Empresa } from './session';
 export { resolveRuntimeChannel, setGateEvaluator } from './channel';
 export type { ChannelRecord, ClientChannel } from './channel';
 export { backendBase, rpcUrl } from './transport';
-export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError } from './auth';
+export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError, revokePendingSessions, signOut } from './auth';
 export type { ResolverEmpresaResponse, LoginResponse } from './auth';
 export { leerComprobanteIA } from './receipt';
 export type { ComprobanteResult } from './receipt';

@@ -8,7 +8,9 @@ import {
   setAuthEmpresa,
   setAuthSession,
   setMisionToken,
+  forgetExpiredMisionTokens,
 } from './session';
+import { setPlatform } from '../platform';
 import { freshPlatform } from './test-fakes';
 
 const b64url = (v: unknown) =>
@@ -117,5 +119,28 @@ describe('mission tokens', () => {
     expect(getMisionToken('5')).toBe('HOST');
     freshPlatform();
     expect(getMisionToken('5')).toBe('');
+  });
+
+  it('forgets a token once its 30 days are up, and sweeps the others when a new one arrives', () => {
+    let now = 1_700_000_000_000;
+    const env = freshPlatform(null, { ruvo_mision_mt_7: 'OLD7' });
+    setPlatform({ now: () => now });
+    setMisionToken('4', 'T4');
+    now += 29 * 86_400_000;
+    expect(getMisionToken('4')).toBe('T4');
+    // A token stored by an earlier version, without a date, gets its 30 days from the first sweep.
+    expect(getMisionToken('7')).toBe('OLD7');
+    now += 2 * 86_400_000;
+    expect(getMisionToken('4')).toBe('');
+    expect(env.kv.get('ruvo_mision_mt_4')).toBeNull();
+    now += 29 * 86_400_000;
+    setMisionToken('9', 'T9');
+    expect(env.kv.get('ruvo_mision_mt_7')).toBeNull();
+    expect(Object.keys(JSON.parse(env.kv.get('ruvo_mision_mt_vencimientos')!))).toEqual(['9']);
+    now += 31 * 86_400_000;
+    forgetExpiredMisionTokens();
+    expect(env.kv.keys().filter((k) => k.startsWith('ruvo_mision_mt_'))).toEqual([
+      'ruvo_mision_mt_vencimientos',
+    ]);
   });
 });

@@ -6,6 +6,13 @@ export const USER_KEY = 'ruvo_zelkar_user';
 export const EMPRESA_KEY = 'ruvo_quendra_empresa';
 export const LEGACY_SESSION_KEY = 'zelkar_sesion_v2';
 export const MISION_TOKEN_PREFIX = 'ruvo_mision_mt_';
+/** When each stored mission token stops working; under the token prefix, so a tenant purge removes it too. */
+export const MISION_TOKEN_EXPIRY_KEY = 'ruvo_mision_mt_vencimientos';
+/** The backend hands out mission tokens for 30 days. */
+export const MISION_TOKEN_TTL_MS = 30 * 24 * 3600_000;
+/** Session tokens signed out while off line, still to be ended on the backend. */
+export const PENDING_REVOCATIONS_KEY = 'ruvo_sesiones_por_cerrar';
+const MAX_PENDING_REVOCATIONS = 10;
 const MISION_COPY_PREFIX = 'ruvo_mision_activa_';
 const LEGACY_ACTIVE_MISION_KEY = 'ruvo_active_mision_id';
 
@@ -207,13 +214,76 @@ export function clearAuthSession(): void {
   }
 }
 
+function readExpiries(): Record<string, number> {
+  const rec = kvGetJson<unknown>(platform.kv, MISION_TOKEN_EXPIRY_KEY, null);
+  return isRecord(rec) ? (rec as Record<string, number>) : {};
+}
+
+/** Removes the stored mission tokens whose time is up; a token stored without a date gets one now. */
+export function forgetExpiredMisionTokens(): void {
+  try {
+    const now = platform.now();
+    const expiries = readExpiries();
+    let changed = false;
+    for (const key of platform.kv.keys()) {
+      if (!key.startsWith(MISION_TOKEN_PREFIX) || key === MISION_TOKEN_EXPIRY_KEY) {
+        continue;
+      }
+      const id = key.slice(MISION_TOKEN_PREFIX.length);
+      const at = Number(expiries[id]);
+      if (!Number.isFinite(at)) {
+        expiries[id] = now + MISION_TOKEN_TTL_MS;
+        changed = true;
+      } else if (at <= now) {
+        platform.kv.remove(key);
+        delete expiries[id];
+        changed = true;
+      }
+    }
+    for (const id of Object.keys(expiries)) {
+      if (platform.kv.get(MISION_TOKEN_PREFIX + id) === null) {
+        delete expiries[id];
+        changed = true;
+      }
+    }
+    if (changed) {
+      platform.kv.set(MISION_TOKEN_EXPIRY_KEY, JSON.stringify(expiries));
+    }
+  } catch (err) {
+    logRuvo('session: mission token sweep failed', err);
+  }
+}
+
+/** Forgets the stored token of one mission (the backend refused it). */
+export function forgetMisionToken(misionId: unknown): void {
+  const id = text(misionId).trim();
+  if (!id) {
+    return;
+  }
+  try {
+    platform.kv.remove(MISION_TOKEN_PREFIX + id);
+    const expiries = readExpiries();
+    if (id in expiries) {
+      delete expiries[id];
+      platform.kv.set(MISION_TOKEN_EXPIRY_KEY, JSON.stringify(expiries));
+    }
+  } catch (err) {
+    logRuvo('session: mission token removal failed', err);
+  }
+}
+
 export function getMisionToken(misionId: unknown): string {
   try {
     const id = text(misionId).trim();
     if (id) {
       const stored = platform.kv.get(MISION_TOKEN_PREFIX + id);
       if (stored) {
-        return stored;
+        const at = Number(readExpiries()[id]);
+        if (Number.isFinite(at) && at <= platform.now()) {
+          forgetMisionToken(id);
+        } else {
+          return stored;
+        }
       }
     }
     return text(platform.host.call('getMisionToken')).trim();
@@ -230,7 +300,45 @@ export function setMisionToken(misionId: unknown, token: unknown): void {
   }
   try {
     platform.kv.set(MISION_TOKEN_PREFIX + id, tok);
+    const expiries = readExpiries();
+    expiries[id] = platform.now() + MISION_TOKEN_TTL_MS;
+    platform.kv.set(MISION_TOKEN_EXPIRY_KEY, JSON.stringify(expiries));
   } catch (err) {
     logRuvo('session: mission token write failed', err);
+  }
+  forgetExpiredMisionTokens();
+}
+
+/** Session tokens signed out but not yet ended on the backend, oldest first. */
+export function pendingSessionRevocations(): string[] {
+  const list = kvGetJson<unknown>(platform.kv, PENDING_REVOCATIONS_KEY, null);
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+/** Keeps a signed-out token until the backend confirms it ended; a shared phone may sign out several. */
+export function queueSessionRevocation(token: string): void {
+  const tok = text(token).trim();
+  if (!tok) {
+    return;
+  }
+  try {
+    const list = pendingSessionRevocations().filter((t) => t !== tok);
+    list.push(tok);
+    platform.kv.set(PENDING_REVOCATIONS_KEY, JSON.stringify(list.slice(-MAX_PENDING_REVOCATIONS)));
+  } catch (err) {
+    logRuvo('session: pending sign-out write failed', err);
+  }
+}
+
+export function dropSessionRevocation(token: string): void {
+  try {
+    const list = pendingSessionRevocations().filter((t) => t !== token);
+    if (list.length > 0) {
+      platform.kv.set(PENDING_REVOCATIONS_KEY, JSON.stringify(list));
+    } else {
+      platform.kv.remove(PENDING_REVOCATIONS_KEY);
+    }
+  } catch (err) {
+    logRuvo('session: pending sign-out write failed', err);
   }
 }

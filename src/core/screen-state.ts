@@ -9,7 +9,7 @@ export const screenState = {
   clientesMaster: [] as Record<string, any>[],
   /** portfolio/list: clientesMaster after the search text and route filter. */
   clientesCache: [] as Record<string, any>[],
-  /** missions/position: the current fix. */
+  /** location/position: the current fix. */
   cachedFix: null as { lat: number; lng: number; accuracy: number; [k: string]: unknown } | null,
   /** missions/state: the mission in progress and its local copy { mision, paradas }. */
   activeMisionId: null as string | null,

@@ -2,24 +2,6 @@
 import { platform } from '../platform';
 import { crearMisionCoreGeo } from './core/geo-table';
 
-export {
-  RADIO_CERCANIA_M,
-  RADIO_GEOCERCA_M,
-  CANALES_ATENCION,
-  AVISO_OFFLINE_RUTA,
-  AVISO_MODO_BASE,
-  hasValidGps,
-  _hasValidGps,
-  haversineM,
-  clientesCercanos,
-  horaLegible,
-  canalValido,
-  nombreCanal,
-  normalizeNfd,
-  coordenadasDe,
-  parValido,
-} from './core/geo';
-export type { CanalAtencion, Cercano, OpcionesCercanos, PosFix } from './core/geo';
 export { actualizarGeocercaPasiva, PRECISION_MAX_GEOCERCA_M, MEJORA_MIN_GEOCERCA_M } from './core/geofence';
 export type { ResultadoGeocerca } from './core/geofence';
 export { crearMisionCoreGeo } from './core/geo-table';
@@ -53,11 +35,3 @@ export { capturarParametrosLanzamiento, detectarMisionInicial, RUVO_loadMisionFr
 export { setMissionDeps, setMissionUi } from './ports';
 export type { MissionDeps, MissionUi } from './ports';
 export { misionCore, crearMisionCore } from './mision-core';
-export {
-  guardarPolilineaMision,
-  leerPolilineaMision,
-  resolverTrazoRuta,
-  misionCoreTrazo,
-} from './trace-store';
-export { firmaOrden, traceKey, MSG_SIN_TRAZO, TRACE_KEY_PREFIX } from './core/trace';
-export type { CachedTrace, RouteResult, TraceOptions, TraceStore } from './core/trace';

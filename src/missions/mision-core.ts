@@ -8,7 +8,7 @@ import {
   validarConciliacionRuta,
 } from './core';
 import { platform } from '../platform';
-import { misionCoreTrazo } from './trace-store';
+import { misionCoreTrazo } from '../routing';
 
 export function crearMisionCore() {
   return Object.freeze({

@@ -12,15 +12,14 @@ import {
 } from '../backend';
 import { editClientes } from '../core';
 import { GuidesAPI } from '../guides';
-import { fetchOSRMGeometry, optimizarRuta } from '../routing';
+import { fetchOSRMGeometry, guardarPolilineaMision, leerPolilineaMision, optimizarRuta } from '../routing';
 import { enqueueMisionOp, hasPendingMisionOps, replayMisionQueue, sendMisionOp } from '../sync';
 import {
   _getPositionOnce,
   startMissionGpsWatch,
   stopMissionGpsWatch,
   updateMyLocationOnMap,
-} from './position';
-import { guardarPolilineaMision, leerPolilineaMision } from './trace-store';
+} from '../location';
 
 type Registro = Record<string, any>;
 

@@ -1,13 +1,13 @@
 // Classifying the stops of a visit mission: visits, corrections, geofence detections and host hits.
 // Each change is persisted and drawn first, then sent, or queued without signal.
 import { screenState } from '../core';
+import { hasValidGps } from '../location';
 import { logRuvo, platform } from '../platform';
 import {
   aplicarClasificacion,
   aplicarCorreccion,
   buscarParada,
   clasificacionPrevia,
-  hasValidGps,
   payloadCorreccion,
   payloadRegistrarVisita,
   posicionParada,

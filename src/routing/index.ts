@@ -7,3 +7,11 @@ export type { RoadGeometry, RoadMatrix } from './rules/osrm-request';
 export { optimizeStopOrder, WORKER_MIN_STOPS } from './optimizer-service';
 export { fetchOSRMTableMatrix, fetchOSRMGeometry, optimizarRuta } from './osrm';
 export type { OptimizarOpts } from './osrm';
+export {
+  guardarPolilineaMision,
+  leerPolilineaMision,
+  resolverTrazoRuta,
+  misionCoreTrazo,
+} from './trace-store';
+export { firmaOrden, traceKey, MSG_SIN_TRAZO, TRACE_KEY_PREFIX } from './rules/trace';
+export type { CachedTrace, RouteResult, TraceOptions, TraceStore } from './rules/trace';

@@ -1,9 +1,10 @@
 // Road travel-time tables and road geometry from the OSRM servers; every failure degrades, none escapes.
 import { SETTINGS } from '../core';
-import { resolverTrazoRuta, type RouteResult } from '../missions';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../platform';
 import { optimizeStopOrder } from './optimizer-service';
 import type { ClientsMap, PointLike } from './rules/points';
+import type { RouteResult } from './rules/trace';
+import { resolverTrazoRuta } from './trace-store';
 import {
   cachedDurations,
   firstRoute,

@@ -1,4 +1,5 @@
 import { test, expect, setOffline, type Page } from './fixtures';
+import { ruvoApi } from './portfolio-helpers';
 
 const ONLINE_Q = '¿Cerrar sesión actual? (Los datos descargados permanecerán en memoria local).';
 const OFFLINE_Q =
@@ -79,6 +80,8 @@ test.describe('sign-in dialog', () => {
   test('sign-out asks first, with the offline warning when there is no connection', async ({
     page,
     context,
+    request,
+    baseURL,
   }) => {
     await page.goto('/');
     await started(page);
@@ -95,6 +98,7 @@ test.describe('sign-in dialog', () => {
     await expect.poll(() => asked.length).toBe(1);
     await expect(page.locator('#btnSession')).toHaveText('👤 @chofer');
 
+    const token = (await page.evaluate(() => localStorage.getItem('ruvo_zelkar_token')))!;
     await setOffline(context, true);
     await expect(page.locator('#offlineBanner')).toBeVisible();
     accept = true;
@@ -104,6 +108,13 @@ test.describe('sign-in dialog', () => {
     await expect(page.locator('#btnSession')).toHaveText('🔑 Ingresar');
     await expect(page.locator('#toast')).toHaveText('Sesión cerrada (datos offline preservados)');
     expect(await page.evaluate(() => localStorage.getItem('ruvo_zelkar_token'))).toBeNull();
+
+    // Off line the backend has not heard of it yet; the next connection ends that session first.
+    const pull = async () => (await ruvoApi(request, baseURL!, token, 'clientes', { limit: 1 })).ok;
+    expect(await pull()).toBe(true);
+    await setOffline(context, false);
+    await expect.poll(pull).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('ruvo_sesiones_por_cerrar'))).toBeNull();
   });
 
   test('a session the backend refuses stops showing the user at once', async ({ page }) => {

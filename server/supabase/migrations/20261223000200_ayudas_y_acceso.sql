@@ -15,7 +15,8 @@ $$;
 -- Lo que no cabe en double precision da null (y lo casi cero, 0), nunca un error de la consulta.
 create or replace function ruvo_num(t text) returns double precision
 language sql immutable as $$
-  select case when btrim(t) ~ '^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$' then
+  -- Un texto de cientos de cifras no es una medida: se descarta antes de convertirlo, que fallaría.
+  select case when length(t) <= 400 and btrim(t) ~ '^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$' then
     case when abs(btrim(t)::numeric) >= 1e300 then null
          when abs(btrim(t)::numeric) < 1e-300 then 0
          else btrim(t)::double precision end end
@@ -103,7 +104,8 @@ language sql stable as $$
     'rol', u.rol, 'roles', to_jsonb(u.roles))
 $$;
 
--- Contexto de una llamada: la sesión, o el token de la misión para las acciones de esa misión.
+-- Contexto de una llamada: la sesión, o el token de la misión para las acciones de esa misión. Con sesión y
+-- token de misión a la vez, el token sigue valiendo para su misión (la app anfitriona entrega misiones de otros).
 create or replace function ruvo_contexto(p jsonb, p_accion text) returns jsonb
 language plpgsql as $$
 declare
@@ -113,26 +115,31 @@ declare
   v_mid text;
   v_emp text;
 begin
+  if v_mt is not null and p_accion = any (array['obtener_mision', 'guardar_orden_ruta', 'registrar_visita',
+      'corregir_cliente_visita', 'sync', 'finalizar_mision', 'salir_despacho_guia', 'registrar_entrega_guia',
+      'registrar_cobro_guia']) then
+    select t.mision_id, t.empresa_id into v_mid, v_emp from mision_tokens t join empresas e on e.id = t.empresa_id
+      where t.token_hash = ruvo_sha256(v_mt) and t.expira_at > now() and e.activa;
+    if ruvo_txt(p, 'mision_id') is not null and ruvo_txt(p, 'mision_id') <> v_mid then
+      v_mid := null;
+    end if;
+  end if;
   if v_tok is not null then
     select us.* into u from sesiones s join usuarios us on us.id = s.usuario_id
       join empresas e on e.id = s.empresa_id
       where s.token_hash = ruvo_sha256(v_tok) and s.expira_at > now() and us.activo and e.activa;
     if found then
       return jsonb_build_object('empresa_id', u.empresa_id, 'usuario_id', u.id::text, 'usuario', u.usuario,
-        'nombre', u.nombre, 'roles', to_jsonb(array_append(u.roles, u.rol)), 'via', 'sesion');
+        'nombre', u.nombre, 'roles', to_jsonb(array_append(u.roles, u.rol)), 'via', 'sesion')
+        || case when v_mid is not null and v_emp = u.empresa_id then jsonb_build_object('mt_mision_id', v_mid)
+                else '{}'::jsonb end;
     end if;
   end if;
-  if v_mt is not null and p_accion = any (array['obtener_mision', 'guardar_orden_ruta', 'registrar_visita',
-      'corregir_cliente_visita', 'sync', 'finalizar_mision', 'salir_despacho_guia', 'registrar_entrega_guia',
-      'registrar_cobro_guia']) then
-    select t.mision_id, t.empresa_id into v_mid, v_emp from mision_tokens t join empresas e on e.id = t.empresa_id
-      where t.token_hash = ruvo_sha256(v_mt) and t.expira_at > now() and e.activa;
-    if found and (ruvo_txt(p, 'mision_id') is null or ruvo_txt(p, 'mision_id') = v_mid) then
-      select us.* into u from misiones m left join usuarios us on us.id = m.usuario_id
-        where m.empresa_id = v_emp and m.id = v_mid;
-      return jsonb_build_object('empresa_id', v_emp, 'usuario_id', u.id::text, 'usuario', u.usuario,
-        'nombre', u.nombre, 'roles', '[]'::jsonb, 'via', 'mision', 'mision_id', v_mid);
-    end if;
+  if v_mid is not null then
+    select us.* into u from misiones m left join usuarios us on us.id = m.usuario_id
+      where m.empresa_id = v_emp and m.id = v_mid;
+    return jsonb_build_object('empresa_id', v_emp, 'usuario_id', u.id::text, 'usuario', u.usuario,
+      'nombre', u.nombre, 'roles', '[]'::jsonb, 'via', 'mision', 'mision_id', v_mid);
   end if;
   return ruvo_fail('auth', 'Sesión inválida o vencida. Iniciá sesión nuevamente.');
 end $$;
@@ -140,6 +147,61 @@ end $$;
 create or replace function ruvo_es_gestion(ctx jsonb) returns boolean
 language sql immutable as $$
   select coalesce((ctx -> 'roles') ?| array['master', 'admin'], false)
+$$;
+
+-- Una misión o guía (sus paradas, notas y saldos) es de su usuario asignado; Administración ve y cambia todas.
+-- El token de una misión abre solo esa misión.
+create or replace function ruvo_puede_mision(ctx jsonb, p_usuario uuid, p_mid text) returns boolean
+language sql immutable as $$
+  select case when ctx ->> 'via' = 'mision' then ctx ->> 'mision_id' = p_mid
+    else ruvo_es_gestion(ctx) or p_usuario::text = ctx ->> 'usuario_id' or ctx ->> 'mt_mision_id' = p_mid end
+$$;
+
+create or replace function ruvo_exigir_mision(ctx jsonb, p_usuario uuid, p_mid text) returns void
+language plpgsql as $$
+begin
+  if not coalesce(ruvo_puede_mision(ctx, p_usuario, p_mid), false) then
+    perform ruvo_fail('forbidden', 'Esta misión está asignada a otro usuario: solo ese usuario o Administración pueden usarla.');
+  end if;
+end $$;
+
+-- Textos que se guardan: nombres y datos cortos hasta 200 caracteres, direcciones y motivos 500, notas 2000.
+create or replace function ruvo_largo_max(k text) returns int
+language sql immutable as $$
+  select case when k in ('nombre', 'negocio', 'contacto', 'zona', 'ruta', 'telefono', 'rif', 'rif_cedula', 'canal',
+      'estado', 'estado_visita', 'modo', 'codigo', 'moneda', 'referencia', 'banco_origen', 'banco_destino', 'titular',
+      'emisor_id', 'metodo_pago', 'q', 'vendedor_id', 'cliente_id', 'parada_id', 'parada_id_anterior',
+      'parada_id_nueva', 'pedido_id', 'visita_id', 'mision_id') then 200
+    when k in ('direccion', 'motivo') then 500
+    else 2000 end
+$$;
+
+-- Rechaza un registro con un texto más largo que su límite; p_donde nombra el registro (" del cliente C0001").
+create or replace function ruvo_revisar_textos(r jsonb, p_donde text) returns void
+language plpgsql as $$
+declare
+  v_k text;
+  v_max int;
+begin
+  if jsonb_typeof(r) <> 'object' then
+    return;
+  end if;
+  select key, ruvo_largo_max(key) into v_k, v_max from jsonb_each(r)
+    where jsonb_typeof(value) = 'string' and length(value #>> '{}') > 200
+      and length(value #>> '{}') > ruvo_largo_max(key) and key <> 'id'  -- los ids los revisa cada acción
+    limit 1;
+  if v_k is not null then
+    perform ruvo_fail('texto_largo', format('El campo «%s»%s supera los %s caracteres.', v_k, p_donde, v_max));
+  end if;
+end $$;
+
+-- Sesiones y tokens de misión vencidos no se guardan: se borran al entrar y al salir.
+create index if not exists sesiones_expira on sesiones (expira_at);
+create index if not exists mision_tokens_expira on mision_tokens (expira_at);
+create or replace function ruvo_purgar_vencidos() returns void
+language sql as $$
+  delete from sesiones where expira_at < now();
+  delete from mision_tokens where expira_at < now();
 $$;
 
 -- Inicio de sesión. Cinco claves erradas seguidas bloquean al usuario cinco minutos.
@@ -158,6 +220,13 @@ declare
   c_max_intentos constant int := 5;
   c_bloqueo constant interval := interval '5 minutes';
 begin
+  if v_op = 'logout' then
+    -- Cerrar sesión termina el token en el acto; uno ya vencido o desconocido también cuenta como cerrado.
+    delete from sesiones where token_hash = ruvo_sha256(coalesce(ruvo_txt(p, 'token'), ''));
+    get diagnostics v_n = row_count;
+    perform ruvo_purgar_vencidos();
+    return jsonb_build_object('ok', true, 'cerrada', v_n > 0);
+  end if;
   if v_op <> 'login' then
     return jsonb_build_object('ok', false, 'code', 'op_desconocida', 'error', 'Operación desconocida.');
   end if;
@@ -199,7 +268,7 @@ begin
   insert into sesiones (token_hash, usuario_id, empresa_id, expira_at, dispositivo, client_channel)
     values (ruvo_sha256(v_token), u.id, u.empresa_id, now() + interval '30 days', ruvo_txt(p, 'dispositivo'),
       ruvo_txt(p, 'client_channel'));
-  delete from sesiones where usuario_id = u.id and expira_at < now();
+  perform ruvo_purgar_vencidos();
   return jsonb_build_object('ok', true, 'token', v_token, 'expires_at', ruvo_iso(now() + interval '30 days'),
     'usuario', ruvo_usuario_json(u), 'empresa', ruvo_empresa_json(e));
 end $$;

@@ -130,6 +130,7 @@ begin
   if not found then
     perform ruvo_fail('mision_no_encontrada', 'Misión no encontrada.');
   end if;
+  perform ruvo_exigir_mision(ctx, m.usuario_id, m.id);
   if p_abierta and m.estado in ('finalizada', 'completada') then
     perform ruvo_fail('mision_finalizada', 'mision_finalizada');
   end if;
@@ -153,6 +154,7 @@ language plpgsql as $$
 declare
   v_emp text := ctx ->> 'empresa_id';
   v_mid text := coalesce(ruvo_txt(p, 'mision_id'), ctx ->> 'mision_id');
+  v_usr uuid;
 begin
   if v_mid is null then
     select id into v_mid from misiones
@@ -161,8 +163,12 @@ begin
     if v_mid is null then
       return jsonb_build_object('ok', false, 'code', 'sin_mision', 'error', 'No tenés una misión activa.');
     end if;
-  elsif not exists (select 1 from misiones where empresa_id = v_emp and id = v_mid) then
-    return ruvo_fail('mision_no_encontrada', 'Misión no encontrada.');
+  else
+    select usuario_id into v_usr from misiones where empresa_id = v_emp and id = v_mid;
+    if not found then
+      return ruvo_fail('mision_no_encontrada', 'Misión no encontrada.');
+    end if;
+    perform ruvo_exigir_mision(ctx, v_usr, v_mid);
   end if;
   return ruvo_respuesta_mision(v_emp, v_mid);
 end $$;

@@ -12,6 +12,11 @@ declare
   v_res jsonb;
   v_msg text;
   v_code text;
+  v_usr uuid;
+  v_mid text;
+  v_lista text;
+  v_donde text;
+  v_campo text;
 begin
   if v_accion = 'ping' then
     return jsonb_build_object('ok', true, 'server_time', ruvo_iso(clock_timestamp()));
@@ -28,16 +33,50 @@ begin
     if v_mutante and v_op is not null then
       -- Una operación repetida (reintento de la cola) recibe la primera respuesta y no se aplica de nuevo.
       perform pg_advisory_xact_lock(hashtext(ctx ->> 'empresa_id'), hashtext(v_op));
-      select accion into v_prev_accion from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
+      select o.accion, m.usuario_id, m.id into v_prev_accion, v_usr, v_mid from operaciones o
+        left join misiones m on m.empresa_id = o.empresa_id and m.id = coalesce(o.respuesta ->> 'mision_id',
+          o.respuesta #>> '{parada,mision_id}', o.respuesta #>> '{parada_anterior,mision_id}')
+        where o.empresa_id = ctx ->> 'empresa_id' and o.client_op_id = v_op;
       -- La respuesta de otra acción no es la de esta: contestarla como éxito perdería la operación.
       if found and v_prev_accion <> v_accion then
         perform ruvo_fail('op_repetida', 'client_op_id ya usado por otra operación');
+      end if;
+      -- La respuesta guardada de una misión ajena no se entrega (ni un token nuevo para ella).
+      if v_mid is not null then
+        perform ruvo_exigir_mision(ctx, v_usr, v_mid);
       end if;
       select respuesta || case when con_token_mision then jsonb_build_object('mision_token',
           ruvo_emitir_token_mision(empresa_id, respuesta ->> 'mision_id')) else '{}'::jsonb end
         into v_prev from operaciones where empresa_id = ctx ->> 'empresa_id' and client_op_id = v_op;
       if found then
         return v_prev;
+      end if;
+    end if;
+    -- Textos del payload y de sus listas de registros, antes de aplicar nada.
+    if v_mutante then
+      perform ruvo_revisar_textos(p, '');
+      -- Una sola consulta para todos los registros: un lote de 500 clientes no paga 500 llamadas.
+      select k, coalesce(ruvo_txt(e.value, 'id'), ruvo_txt(e.value, 'parada_id'), ruvo_txt(e.value, 'pedido_id'), '?'),
+          f.key
+        into v_lista, v_donde, v_campo
+        from unnest(array['clientes', 'paradas', 'resoluciones', 'entregas']) k,
+          jsonb_array_elements(case when jsonb_typeof(p -> k) = 'array' then p -> k else '[]'::jsonb end) e
+          left join lateral (select key from jsonb_each(e.value) kv
+            where jsonb_typeof(kv.value) = 'string' and kv.key <> 'id' and length(kv.value #>> '{}') > 200
+              and length(kv.value #>> '{}') > ruvo_largo_max(kv.key) limit 1) f on pg_column_size(e.value) > 200
+        -- El tamaño binario acota el texto (a lo sumo 6 caracteres por byte): los registros chicos no se serializan.
+        where jsonb_typeof(e.value) = 'object'
+          and (f.key is not null or (pg_column_size(e.value) > 3000 and length(e.value::text) > 20000))
+        limit 1;
+      if found then
+        v_donde := format(' %s %s', case v_lista when 'clientes' then 'del cliente' else 'de la parada' end,
+          left(v_donde, 40));
+        -- Un registro se guarda entero: también su tamaño total tiene límite.
+        if v_campo is null then
+          perform ruvo_fail('texto_largo', format('El registro%s supera los 20000 caracteres.', v_donde));
+        end if;
+        perform ruvo_fail('texto_largo', format('El campo «%s»%s supera los %s caracteres.', v_campo, v_donde,
+          ruvo_largo_max(v_campo)));
       end if;
     end if;
     v_res := case v_accion

@@ -7,12 +7,12 @@ import { callHook, registerHook, screenState } from '../../core';
 import { platform } from '../../platform';
 import {
   AuthFlowError,
-  clearAuthSession,
   getAuthEmpresa,
   getAuthToken,
   getAuthUser,
   onAuthSessionCleared,
   resolverEmpresaQuendra,
+  signOut,
   zelkarLogin,
   type ResolverEmpresaResponse,
 } from '..';
@@ -296,7 +296,8 @@ export function handleSessionButton(): void {
     // the mission on screen belongs to this session: kept open, it would write its copy back for the next user
     callHook('salirModoMision');
   }
-  clearAuthSession();
+  // The device forgets the session now; the backend ends it now or at the next connection.
+  void signOut();
   toast('Sesión cerrada (datos offline preservados)');
 }
 

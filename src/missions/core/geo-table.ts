@@ -16,7 +16,7 @@ import {
   horaLegible,
   nombreCanal,
   normalizeNfd,
-} from './geo';
+} from '../../location';
 import { actualizarGeocercaPasiva } from './geofence';
 
 export function crearMisionCoreGeo(now: () => number) {

@@ -2,7 +2,7 @@
  * Passive geofence: marks pending mission stops the user came within the radius of, and keeps each stop's
  * closest approach. It never changes a stop's state; classifying it is the user's or the closing's job.
  */
-import { RADIO_GEOCERCA_M, coordenadasDe, haversineM, parValido } from './geo';
+import { RADIO_GEOCERCA_M, coordenadasDe, haversineM, parValido } from '../../location';
 
 /** Fixes less precise than this are ignored altogether. */
 export const PRECISION_MAX_GEOCERCA_M = 100;

@@ -1,5 +1,4 @@
 // The mission core: geo primitives and geofence, the road-trace cache, reconciliation and stop rules.
-export * from './geo';
 export * from './geofence';
 export { crearMisionCoreGeo } from './geo-table';
 export * from './reconciliation';

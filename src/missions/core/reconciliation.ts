@@ -1,6 +1,6 @@
 // End-of-route reconciliation: which stops are still pending, the outcomes the user may pick for
 // them and the validation that every pending stop got one.
-import { horaLegible } from './geo';
+import { horaLegible } from '../../location';
 
 export interface OpcionConciliacion {
   codigo: string;

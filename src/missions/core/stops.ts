@@ -1,6 +1,6 @@
 // Rules of a visit mission's stops: how a state reads on screen, how a classification or a correction
 // changes the stops, and what each one sends to the backend.
-import { hasValidGps } from './geo';
+import { hasValidGps } from '../../location';
 import { esMarcaVerdadera } from './reconciliation';
 
 type Registro = Record<string, any>;

@@ -2,10 +2,12 @@
 // operations the page's controls and the other screens reach through hooks.
 import { callHook, registerHook, screenState } from '../../core';
 import { clientesPanel, toast } from '../../core/ui';
+import { setFixListener } from '../../location';
 import { refreshMapMarkers } from '../../portfolio/ui';
 import { ejecutarCierreMision } from '../closing';
 import { tipoGuiaDe } from '../core';
 import { detectarMisionInicial, RUVO_loadMisionFromDeepLink } from '../entry';
+import { runPassiveGeofence } from '../geofence-watch';
 import { setMissionUi } from '../ports';
 import {
   cargarMisionActiva,
@@ -165,6 +167,7 @@ export function initMisionesUi(): void {
     refrescarSesion: () => void callHook('updateSessionUI'),
     cadenaTrasDeepLink: (conRefrescoDiario) => void cadenaTrasDeepLink(conRefrescoDiario),
   });
+  setFixListener(runPassiveGeofence);
   const ops: Record<string, (...a: any[]) => unknown> = {
     capturarCredencialesUrlTemprano,
     detectarMisionInicial: (id?: string | null) =>

@@ -3,6 +3,7 @@
 // plug their stop states, stop markup and button binding in through the extension table.
 import './missions.css';
 import { SETTINGS, escapeHtml, screenState } from '../../core';
+import { hasValidGps } from '../../location';
 import {
   L,
   centerOn,
@@ -20,7 +21,6 @@ import {
   direccionParada,
   esMisionFinalizada,
   getVisitStopStateMeta,
-  hasValidGps,
   nombreParada,
   posicionParada,
   textoBannerMision,

@@ -1,4 +1,4 @@
-import { normalizeNfd } from '../../missions/core/geo';
+import { normalizeNfd } from '../../location';
 import { isDeleted, type ClienteLike } from './marker-plan';
 
 interface SearchKeys {

@@ -10,8 +10,8 @@ import {
   ownPendingMisionOps,
   replayMisionQueue,
 } from '../../sync';
-import { hasValidGps } from '../../missions/core/geo';
-import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
+import { hasValidGps } from '../../location';
+import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../location';
 import { getSelection } from '../selection';
 import type { ClienteLike } from '../rules/marker-plan';
 import {

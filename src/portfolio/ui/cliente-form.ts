@@ -3,7 +3,7 @@ import { callHook, editClientes, escapeHtml, normalizeCliente, screenState } fro
 import { setOverlayOpen, toast } from '../../core/ui';
 import { getAuthToken, getAuthUser, ruvoDb } from '../../backend';
 import { platform } from '../../platform';
-import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../missions/position';
+import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../location';
 import { getSelection } from '../selection';
 import { isDeleted, type ClienteLike } from '../rules/marker-plan';
 import {

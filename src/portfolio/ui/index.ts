@@ -9,7 +9,7 @@ import {
   startMissionGpsWatch,
   stopMissionGpsWatch,
   updateMyLocationOnMap,
-} from '../../missions/position';
+} from '../../location';
 import { getSelection } from '../selection';
 import { initMap, refreshMapMarkers, updateSelectionUI } from './markers';
 import { applyLocalFilterAndRender, clearSelection, fetchClientes } from './list';

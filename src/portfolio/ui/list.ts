@@ -10,7 +10,7 @@ import {
 import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb } from '../../backend';
 import { platform } from '../../platform';
-import { hasValidGps } from '../../missions/core/geo';
+import { hasValidGps } from '../../location';
 import { getSelection } from '../selection';
 import { isDeleted, type ClienteLike } from '../rules/marker-plan';
 import {

@@ -5,7 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './map.css';
 import { SETTINGS, screenState } from '../../core';
-import { hasValidGps } from '../../missions/core/geo';
+import { hasValidGps } from '../../location';
 
 export type MarkerMode = 'selection' | 'route' | 'pending' | 'mision' | null;
 

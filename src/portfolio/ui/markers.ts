@@ -1,7 +1,7 @@
 import type * as LT from 'leaflet';
 import { SETTINGS, callHook, escapeHtml, screenState } from '../../core';
 import { setMapResizer } from '../../core/ui';
-import { hasValidGps } from '../../missions/core/geo';
+import { hasValidGps } from '../../location';
 import { getSelection } from '../selection';
 import {
   buildMarkerPlan,

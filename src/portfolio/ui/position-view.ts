@@ -6,7 +6,7 @@ import {
   cardinalLabel,
   requestOrientationPermission,
   setPositionView,
-} from '../../missions/position';
+} from '../../location';
 import { centerOn, drawUserLocation } from './map-layer';
 
 function showHeading(deg: number, chipText: string): void {

@@ -1,9 +1,6 @@
-import { ruvoDb, shouldQueueOffline } from '../backend';
-import { callHook, screenState } from '../core';
+import { screenState } from '../core';
 import { platform, logRuvo, type PositionError, type RawPosition } from '../platform';
-import { enqueueMisionOp } from '../sync';
-import { clientesCercanos } from './core/geo';
-import { actualizarGeocercaPasiva } from './core/geofence';
+import { clientesCercanos } from './geo';
 
 export interface Fix {
   lat: number;
@@ -132,54 +129,13 @@ function activeMisionWithStops(): { mision: Record<string, any>; paradas: Record
   return null;
 }
 
-function isOfflineError(e: any): boolean {
-  return shouldQueueOffline(e, platform.net.isOnline());
-}
+/** What a screen above does with every new fix (the mission's passive geofence); set at start-up. */
+export type FixListener = (fix: Fix, view: PositionView) => void;
 
-function queueDetection(payload: Record<string, any>, misionId: string): void {
-  try {
-    enqueueMisionOp('sync', payload, misionId);
-  } catch (e: any) {
-    // the detection stays on the device copy; the user must know it has not reached the queue
-    view.toast(`Error guardando detección GPS: ${e?.message ?? e}`, 4500);
-  }
-}
+let fixListener: FixListener = () => undefined;
 
-function runGeofence(fix: Fix): void {
-  const data = activeMisionWithStops();
-  if (!data) {
-    return;
-  }
-  try {
-    const nowIso = new Date(platform.now()).toISOString();
-    const res = actualizarGeocercaPasiva(data.paradas, fix, nowIso, 60) as {
-      paradas: Record<string, any>[];
-      detectadas: Record<string, any>[];
-    };
-    data.paradas = res.paradas;
-    if (!res.detectadas || res.detectadas.length === 0) {
-      return;
-    }
-    callHook('persistActiveMisionLocal');
-    callHook('renderMisionActiva', false);
-    const misionId = String(data.mision.id ?? screenState.activeMisionId ?? '');
-    const payload = {
-      mision_id: misionId,
-      paradas: res.detectadas.map((p) => ({
-        id: p.id,
-        auto_detectado_gps: true,
-        distancia_min_m: p.distancia_min_m,
-        auto_detectado_at: p.auto_detectado_at || nowIso,
-      })),
-    };
-    ruvoDb('sync', payload, { misionId }).catch((e: unknown) => {
-      if (isOfflineError(e)) {
-        queueDetection(payload, misionId);
-      }
-    });
-  } catch (e) {
-    logRuvo('geocerca pasiva', e);
-  }
+export function setFixListener(fn: FixListener): void {
+  fixListener = fn;
 }
 
 /** The single entry for a new fix: state, heading, proximity, geofence, then the user's marker. */
@@ -200,7 +156,7 @@ export function updateMyLocationOnMap(
     applyHeadingDeg(extra.heading, 'gps');
   }
   updateProximityChip();
-  runGeofence(fix);
+  fixListener(fix, view);
   view.drawUserLocation(fix.lat, fix.lng, fix.accuracy || 30);
 }
 

@@ -1,4 +1,4 @@
-// The road-trace cache on the device's persistent store. The decisions live in core/trace.ts.
+// The road-trace cache on the device's persistent store. The decisions live in rules/trace.ts.
 import { platform } from '../platform';
 import {
   guardarTrazo,
@@ -9,7 +9,7 @@ import {
   type RouteResult,
   type TraceOptions,
   type TraceStore,
-} from './core/trace';
+} from './rules/trace';
 
 function isStore(v: unknown): v is TraceStore {
   return (

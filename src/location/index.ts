@@ -1,0 +1,42 @@
+// Public operations of this subsystem: geo primitives and the phone's position and heading.
+export {
+  RADIO_CERCANIA_M,
+  RADIO_GEOCERCA_M,
+  CANALES_ATENCION,
+  AVISO_OFFLINE_RUTA,
+  AVISO_MODO_BASE,
+  hasValidGps,
+  _hasValidGps,
+  haversineM,
+  clientesCercanos,
+  horaLegible,
+  canalValido,
+  nombreCanal,
+  normalizeNfd,
+  coordenadasDe,
+  parValido,
+} from './geo';
+export type { CanalAtencion, Cercano, OpcionesCercanos, PosFix } from './geo';
+export {
+  setPositionView,
+  setFixListener,
+  normalizeHeading,
+  cardinalLabel,
+  headingFromOrientation,
+  gpsHeadingApplies,
+  compassText,
+  getPositionState,
+  getCachedFix,
+  applyHeadingDeg,
+  updateMyLocationOnMap,
+  startMissionGpsWatch,
+  stopMissionGpsWatch,
+  centrarEnMiUbicacion,
+  _getPositionOnce,
+  RUVO_onNativeHeading,
+  initOrientationSensors,
+  requestOrientationPermission,
+  getCurrentHeading,
+  updateProximityChip,
+} from './position';
+export type { Fix, FixListener, HeadingSource, PositionView } from './position';
