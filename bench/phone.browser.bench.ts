@@ -47,7 +47,11 @@ function clientes(n: number): Record<string, unknown>[] {
   });
 }
 
-await build({ root: path.join(root, 'src'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+await build({
+  root: path.join(root, 'src'),
+  configFile: path.join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+});
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-bench-phone-'));
 const server = await startServer({
   port: 0,
@@ -200,7 +204,13 @@ async function scrollToEnd(page: Page, n: number): Promise<{ nodes: number; card
   return page.evaluate(async (k) => {
     const list = document.getElementById('listaClientes') as HTMLElement;
     let scroller: HTMLElement | null = list;
-    while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) {
+    while (
+      scroller &&
+      !(
+        scroller.scrollHeight > scroller.clientHeight + 1 &&
+        /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+      )
+    ) {
       scroller = scroller.parentElement;
     }
     const el = scroller ?? (document.scrollingElement as HTMLElement);
@@ -220,7 +230,9 @@ async function scrollToEnd(page: Page, n: number): Promise<{ nodes: number; card
 }
 
 try {
-  console.log(`phone portfolio (Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, offline, ${RUNS} run(s))`);
+  console.log(
+    `phone portfolio (Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, offline, ${RUNS} run(s))`,
+  );
   for (const rate of [1, 4]) {
     const painted: number[] = [];
     const longest: number[] = [];
@@ -248,7 +260,9 @@ try {
     console.log(`    untick the last box (all markers back) → next paint: median ${fmt(median(untick))} ms`);
     console.log(`    clear the search → full list painted: median ${fmt(median(clear))} ms`);
     if (rate === 1) {
-      console.log(`    bytes on the wire before the first paint: median ${(median(wire) / 1024).toFixed(1)} KB`);
+      console.log(
+        `    bytes on the wire before the first paint: median ${(median(wire) / 1024).toFixed(1)} KB`,
+      );
     }
   }
   for (const n of [5000, 20000]) {
@@ -258,7 +272,9 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     console.log(`  list scrolled to its end, ${n} clients (CPU 1×)`);
-    console.log(`    DOM nodes: ${end.nodes} (cards in the page: ${end.cards}, last client reached: ${end.last})`);
+    console.log(
+      `    DOM nodes: ${end.nodes} (cards in the page: ${end.cards}, last client reached: ${end.last})`,
+    );
     console.log(`    JS heap used: ${(heap / 1048576).toFixed(1)} MB`);
     await o.ctx.close();
   }

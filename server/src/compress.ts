@@ -10,7 +10,9 @@ export function isCompressible(contentType: string): boolean {
 
 /** The best encoding the client accepts: brotli, then gzip, else none. */
 export function pickEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
-  const text = (Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '')).toLowerCase();
+  const text = (
+    Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '')
+  ).toLowerCase();
   const accepted = new Set(
     text
       .split(',')

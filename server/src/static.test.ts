@@ -99,7 +99,10 @@ describe('static hosting rules', () => {
     const before = ctx.appSettings.supabaseUrl;
     ctx.appSettings.supabaseUrl = base;
     try {
-      for (const p of ['/descargas/RuvoClientes.apk', '/storage/v1/object/public/descargas/RuvoClientes.apk']) {
+      for (const p of [
+        '/descargas/RuvoClientes.apk',
+        '/storage/v1/object/public/descargas/RuvoClientes.apk',
+      ]) {
         const res = await get(p);
         expect(res.status).toBe(404);
         expect(res.headers.get('content-type')).toContain('text/plain');

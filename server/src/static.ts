@@ -195,7 +195,8 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
   });
 }
 
-export const APK_AUSENTE = 'El APK de Ruvo Clientes no está disponible en este servidor. Pedí el enlace de descarga a tu supervisor.';
+export const APK_AUSENTE =
+  'El APK de Ruvo Clientes no está disponible en este servidor. Pedí el enlace de descarga a tu supervisor.';
 
 /**
  * The APK: the file when the build holds it (descargas/RuvoClientes.apk), else the backend's public storage

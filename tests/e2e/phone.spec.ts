@@ -3,7 +3,7 @@
 // the keyboard inside and give focus back, a keyboard-only day, and a list of 20 000 clients.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, grantGeolocation, test, waitForStartup, type BrowserContext, type Page } from './fixtures';
-import { makeClientes, presetPortfolio, withoutCrmMission } from './portfolio-helpers';
+import { makeClientes, withoutCrmMission } from './portfolio-helpers';
 
 test.use({ freshDb: true });
 

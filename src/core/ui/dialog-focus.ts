@@ -26,7 +26,9 @@ function isShown(el: HTMLElement): boolean {
 }
 
 export function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => isShown(el) && !el.closest('[inert]'));
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => isShown(el) && !el.closest('[inert]'),
+  );
 }
 
 function box(overlay: HTMLElement): HTMLElement {
@@ -86,7 +88,11 @@ function onOpened(overlay: HTMLElement): void {
   }
   const active = document.activeElement as HTMLElement | null;
   const opener =
-    active && active !== document.body && !active.closest('.overlay') ? active : lastOutside?.isConnected ? lastOutside : null;
+    active && active !== document.body && !active.closest('.overlay')
+      ? active
+      : lastOutside?.isConnected
+        ? lastOutside
+        : null;
   stack.push({ overlay, opener });
   markDialog(overlay);
   applyInert();
@@ -170,7 +176,9 @@ export function installDialogFocus(): void {
   // overlays are children of the page body: one removed while open releases the page
   new MutationObserver((records) => {
     for (const r of records) {
-      r.removedNodes.forEach((n) => n instanceof HTMLElement && n.classList.contains('overlay') && onClosed(n));
+      r.removedNodes.forEach(
+        (n) => n instanceof HTMLElement && n.classList.contains('overlay') && onClosed(n),
+      );
     }
   }).observe(document.body, { childList: true });
   document.querySelectorAll<HTMLElement>('.overlay.open').forEach(onOpened);
