@@ -50,7 +50,8 @@ async function controlsOutside(page: Page): Promise<string[]> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const sel = '.btn, .mode-tab, [role="menuitem"], .cliente-check, .fab, .pending-dropup-row, .input';
+    const sel =
+      '.btn, .mode-tab, [role="menuitem"], .cliente-check, .fab, .pending-dropup-row, .input, .gate-install, .gate-link';
     for (const el of document.querySelectorAll<HTMLElement>(sel)) {
       if (el.closest('.leaflet-pane, [inert], [hidden]')) {
         continue;
@@ -241,6 +242,21 @@ for (const viewport of [
         JSON.parse(localStorage.getItem('ruvo_panel_plegado_v1') ?? '{}'),
       );
       expect(state).toEqual({ mision: true });
+    });
+  });
+}
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 320, height: 640 },
+]) {
+  test.describe(`install screen, ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a browser tab: inside the window, 44 px targets, axe clean', async ({ tabPage }) => {
+      await tabPage.goto('/');
+      await expect(tabPage.locator('#btnInstalarPwaEquipo')).toBeVisible();
+      await checkScreen(tabPage, 'install screen');
     });
   });
 }
