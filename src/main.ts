@@ -53,6 +53,7 @@ import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
 import { registerPortfolioHooks } from './portfolio/ui';
 import { initMisionesUi } from './missions/ui';
+import { registerGuidesHooks } from './guides/ui';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -68,6 +69,8 @@ function wireModules(): void {
   registerPortfolioHooks();
   // missions: dialog markup, the mission view and its operations
   initMisionesUi();
+  // guides: the controller the start-up creates (its screens load when a guide is first needed)
+  registerGuidesHooks();
 }
 
 /** The delivered picker closes through its own module when that is loaded, so its state stays right. */

@@ -44,7 +44,13 @@ describe('RPC adapter over a real socket', () => {
     ['no apikey', '/rest/v1/rpc/ruvo_db', '{"payload":{}}', { apikey: '' }, 401],
     ['malformed JSON', '/rest/v1/rpc/ruvo_db', '{"payload":', {}, 400],
     ['a body that is not an object', '/rest/v1/rpc/ruvo_db', '[1,2]', {}, 400],
-    ['the receipt reader', '/functions/v1/leer-comprobante', '{"imagen_base64":"aGVsbG8="}', {}, 200],
+    [
+      'the receipt reader without a session',
+      '/functions/v1/leer-comprobante',
+      '{"imagen_base64":"aGVsbG8="}',
+      {},
+      401,
+    ],
     ['an unknown function route', '/functions/v1/otra', '{}', {}, 404],
   ])('answers %s with the right status', async (_label, path, body, headers, status) => {
     const r = await post(path, body, headers as Record<string, string>);

@@ -1,15 +1,12 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { handleLeerComprobante } from '../supabase/functions/leer-comprobante/handler';
 import type { RpcDatabase } from './rpc-db';
 import { isRpcFunction } from './rpc-db';
 import { checkInput } from './input-check';
 import type { RouteHandler } from './types';
 
-/** Serverless functions served under /functions/v1/, as Web-standard Request → Response handlers. */
-const FUNCTIONS: Record<string, (req: Request) => Promise<Response>> = {
-  'leer-comprobante': handleLeerComprobante,
-};
+/** A serverless function served under /functions/v1/: a Web-standard Request → Response handler. */
+export type FunctionHandler = (req: Request) => Promise<Response>;
 
 // Receipt images travel as base64 inside the JSON body.
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -22,6 +19,8 @@ export interface RpcHttpOptions {
   selfOrigin: string;
   /** Further origins allowed for CORS (a development server, for example). */
   corsOrigins?: string[];
+  /** The functions under /functions/v1/, by name. */
+  functions?: Record<string, FunctionHandler>;
 }
 
 const CORS_ALLOW_HEADERS = 'apikey, authorization, content-type, x-client-info, prefer';
@@ -163,7 +162,7 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
     }
     const raw = read.raw;
     if (fn) {
-      await serveFunction(fn[1], req, res, url, raw, cors);
+      await serveFunction(opts.functions?.[fn[1]], req, res, url, raw, cors);
       return true;
     }
     const name = rpc![1];
@@ -233,14 +232,13 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
 }
 
 async function serveFunction(
-  name: string,
+  handler: FunctionHandler | undefined,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   raw: Buffer,
   cors: Record<string, string>,
 ): Promise<void> {
-  const handler = FUNCTIONS[name];
   if (!handler) {
     sendJson(res, 404, { message: 'Function not found' }, cors);
     return;
@@ -256,7 +254,7 @@ async function serveFunction(
     answer = await handler(new Request(url, { method: 'POST', headers, body: new Uint8Array(raw) }));
   } catch (err) {
     const id = randomUUID();
-    console.error(`[RUVO] function ${name} failed: ${(err as Error).name} (request ${id})`);
+    console.error(`[RUVO] function ${url.pathname} failed: ${(err as Error).name} (request ${id})`);
     sendJson(
       res,
       500,

@@ -1058,6 +1058,124 @@ describe.each(variants)('backend on $name', ({ open }) => {
     });
   });
 
+  describe('a stop registered again replaces its earlier registration', () => {
+    const b = useBackend(open);
+
+    /** A guide with one order of several boxes (or loose units), and the order's lines as the backend holds them. */
+    async function guideWithOneOrder(t: string) {
+      const cands = (await b.rpc('candidatos_despacho', { ruta: '', q: '' }, t)).clientes as Answer[];
+      const order = cands
+        .flatMap((c) => c.pedidos as Answer[])
+        .find((p) => (p.items as Answer[]).some((i) => Number(i.cajas) >= 2));
+      const g = await b.rpc('crear_guia_despacho', { pedido_ids: [order!.id] }, t);
+      const stop = g.paradas[0];
+      const reg = (extra: Answer) =>
+        b.rpc('registrar_entrega_guia', { mision_id: g.mision_id, parada_id: stop.id, ...extra }, t);
+      const state = async () => {
+        const [o] = await b.db.query<{ e: string; g: string | null }>(
+          'select estado as e, guia_mision_id as g from pedidos where id = $1',
+          [order!.id],
+        );
+        const lines = await b.db.query<{ id: string; c: string; d: string; u: number }>(
+          'select id::text as id, cajas::text as c, entregadas::text as d, entregadas_und as u from pedido_items where pedido_id = $1 order by id',
+          [order!.id],
+        );
+        const [nc] = await b.db.query<{ n: number }>(
+          'select count(*)::int as n from notas_credito where pedido_id = $1',
+          [order!.id],
+        );
+        return { estado: o.e, guia: o.g, lines, notas: nc.n };
+      };
+      return { g, order: order!, reg, state };
+    }
+
+    it('a mistaken full delivery corrected to not delivered leaves the order undelivered and free', async () => {
+      const t = await b.login('chofer');
+      const { g, order, reg, state } = await guideWithOneOrder(t);
+      expect(await reg({ modo: 'entregado' })).toMatchObject({ ok: true });
+      expect((await state()).estado).toBe('entregado');
+      expect(await reg({ modo: 'no_entregado', motivo: 'cerrado', devolver_a_deposito: true })).toMatchObject(
+        {
+          ok: true,
+          parada: { estado: 'no_entregado' },
+        },
+      );
+      const s = await state();
+      expect({ estado: s.estado, guia: s.guia }).toEqual({ estado: 'aprobado', guia: null });
+      expect(s.lines.every((l) => Number(l.d) === 0 && l.u === 0)).toBe(true);
+      const cands = (await b.rpc('candidatos_despacho', { ruta: '', q: '' }, t)).clientes as Answer[];
+      expect(cands.flatMap((c) => c.pedidos.map((p: Answer) => p.id))).toContain(order.id);
+      // and back to delivered: the guide takes its order again
+      expect(await reg({ modo: 'entregado' })).toMatchObject({ ok: true });
+      expect(await state()).toMatchObject({ estado: 'entregado', guia: g.mision_id });
+    });
+
+    it('a partial delivery registered twice counts once, and a return corrected to a full delivery drops its credit note', async () => {
+      const t = await b.login('chofer');
+      const { order, reg, state } = await guideWithOneOrder(t);
+      const line = (order.items as Answer[]).find((i) => Number(i.cajas) >= 2)!;
+      const partial = {
+        modo: 'parcial_despues',
+        entregas: [
+          { pedido_id: order.id, items: [{ id: Number(line.id), code: line.code, cajas_entregadas: 1 }] },
+        ],
+      };
+      await reg(partial);
+      await reg({ ...partial });
+      const afterTwo = await state();
+      expect(Number(afterTwo.lines.find((l) => l.id === String(line.id))!.d)).toBe(1);
+      expect(afterTwo.estado).toBe('aprobado');
+
+      await reg({
+        modo: 'parcial_devuelve',
+        motivo: 'Caja golpeada',
+        entregas: [
+          { pedido_id: order.id, items: [{ id: Number(line.id), code: line.code, cajas_devueltas: 1 }] },
+        ],
+      });
+      expect(await state()).toMatchObject({ estado: 'devuelto_parcial', notas: 1 });
+      await reg({ modo: 'entregado' });
+      const s = await state();
+      expect({ estado: s.estado, notas: s.notas }).toEqual({ estado: 'entregado', notas: 0 });
+      expect(s.lines.every((l) => Number(l.d) === Number(l.c))).toBe(true);
+      const [log] = await b.db.query<{ n: number }>(
+        'select count(*)::int as n from entregas_guia where parada_id = $1',
+        [String((await reg({ modo: 'entregado' })).parada.id)],
+      );
+      expect(log.n).toBe(5);
+    });
+
+    it('a collection outcome registered again replaces the earlier one; payments add up', async () => {
+      const t = await b.login('cobrador');
+      const cands = (await b.rpc('candidatos_cobranza', { ruta: '', q: '' }, t)).clientes as Answer[];
+      const g = await b.rpc('crear_guia_cobranza', { pedido_ids: [], cliente_ids: [cands[0].cliente_id] }, t);
+      const stop = g.paradas[0];
+      const reg = (extra: Answer) =>
+        b.rpc('registrar_cobro_guia', { mision_id: g.mision_id, parada_id: stop.id, ...extra }, t);
+      const hoy = new Date(Date.now() + 86400000).toISOString().slice(0, 10);
+      expect(await reg({ modo: 'promesa_pago', fecha_promesa: hoy })).toMatchObject({ ok: true });
+      expect(await reg({ modo: 'no_disponible', motivo: 'falta_tiempo' })).toMatchObject({
+        ok: true,
+        parada: { estado: 'no_disponible' },
+      });
+      const gest = await b.db.query<{ modo: string }>(
+        'select modo from gestiones_cobro where mision_id = $1 and parada_id = $2',
+        [g.mision_id, stop.id],
+      );
+      expect(gest).toEqual([{ modo: 'no_disponible' }]);
+      for (const ref of ['A1', 'A2']) {
+        expect(await reg({ modo: 'cobro', moneda: 'USD', monto_total: 1, referencia: ref })).toMatchObject({
+          ok: true,
+        });
+      }
+      const [pagos] = await b.db.query<{ n: number }>(
+        'select count(*)::int as n from pagos where mision_id = $1',
+        [g.mision_id],
+      );
+      expect(pagos.n).toBe(2);
+    });
+  });
+
   describe('collection guides', () => {
     const b = useBackend(open);
 
@@ -1235,10 +1353,11 @@ describe.each(variants)('backend on $name', ({ open }) => {
       expect(
         (await reg('no_disponible', { motivo: 'local_cerrado', canal: 'en_persona' })).parada,
       ).toMatchObject({ estado: 'no_disponible', canal: null });
-      const log = await b.db.query<{ n: number }>(
-        "select count(*)::int as n from gestiones_cobro where parada_id = '50021'",
+      // each outcome replaced the one before it
+      const log = await b.db.query<{ modo: string }>(
+        "select modo from gestiones_cobro where parada_id = '50021'",
       );
-      expect(log[0].n).toBe(3);
+      expect(log).toEqual([{ modo: 'no_disponible' }]);
     });
   });
 });

@@ -170,10 +170,24 @@ describe('static hosting rules', () => {
     expect((await get('/', { method: 'POST' })).status).toBe(404);
   });
 
+  it('a missing worker script is a 404, not the start page, while unknown pages still get it', async () => {
+    await rm(path.join(dist, 'sw.js'));
+    try {
+      const sw = await get('/sw.js');
+      expect([sw.status, sw.headers.get('cache-control')]).toEqual([404, 'no-store']);
+      expect((await get('/otra/pagina')).status).toBe(200);
+    } finally {
+      await writeFile(path.join(dist, 'sw.js'), 'self.x=1;');
+    }
+  });
+
   it('/config.js carries the settings, never cached, with markup characters escaped', async () => {
     const res = await get('/config.js');
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.text()).toContain('"supabaseUrl":"https://db.example.com/"');
+    const text = await res.text();
+    expect(text).toContain('"supabaseUrl":"https://db.example.com/"');
+    // the offline worker imports the same script: it has `self` but no `window`
+    expect(text.startsWith('self.RUVO_SETTINGS=')).toBe(true);
   });
 });
 

@@ -163,6 +163,17 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
       }
       return true;
     }
+    // a missing worker script must fail its registration, not install the start page as a worker
+    if (pathname === '/sw.js') {
+      send(
+        res,
+        404,
+        { ...security, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+        'No encontrado',
+        head,
+      );
+      return true;
+    }
     const index = path.join(dist, 'index.html');
     let body: Buffer;
     try {
@@ -277,5 +288,6 @@ function withRootBase(html: Buffer): Buffer {
 
 export function configScript(settings: Record<string, string>): string {
   const s = JSON.stringify(settings).replace(/</g, '\\u003c');
-  return `window.RUVO_SETTINGS=${s};\n`;
+  // `self` so that the offline worker, which has no `window`, reads the same settings
+  return `self.RUVO_SETTINGS=${s};\n`;
 }

@@ -34,7 +34,7 @@ export {
   pendingSessionRevocations,
 } from './session';
 export type { Usuario, Empresa } from './session';
-export { resolveRuntimeChannel, setGateEvaluator } from './channel';
+export { evaluateGate, resolveRuntimeChannel, setGateEvaluator } from './channel';
 export type { ChannelRecord, ClientChannel } from './channel';
 export { backendBase, rpcUrl } from './transport';
 export { resolverEmpresaQuendra, zelkarLogin, AuthFlowError, revokePendingSessions, signOut } from './auth';
@@ -42,6 +42,7 @@ export type { ResolverEmpresaResponse, LoginResponse } from './auth';
 export { leerComprobanteIA } from './receipt';
 export type { ComprobanteResult } from './receipt';
 export type { LecturaComprobante, DatosComprobante, MotivoLecturaManual } from './rules/receipt-reading';
+export { normalizarLectura, normalizarDatosComprobante } from './rules/receipt-reading';
 export { gasFetch, localFetch, apiClient } from './api-client';
 export * from './actions';
 export {

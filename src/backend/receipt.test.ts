@@ -51,6 +51,95 @@ describe('receipt reader', () => {
   });
 });
 
+describe("the reading in the app's own codes", () => {
+  const read = async (answer: unknown) => {
+    setPlatform({ http: fakeBackend([json(answer)]).http });
+    return leerComprobanteIA('data:image/webp;base64,AAAA');
+  };
+
+  it.each([
+    [
+      'ISO "VES", an amount as text, a dd/mm/yyyy date, a method label',
+      {
+        moneda: 'VES',
+        monto: '1.234,56',
+        fecha_pago: '24/12/2026',
+        metodo_pago: 'Pago Móvil',
+        referencia: '0012',
+      },
+      {
+        moneda: 'Bs',
+        monto: 1234.56,
+        fecha_pago: '2026-12-24',
+        metodo_pago: 'pago_movil',
+        referencia: '0012',
+      },
+    ],
+    [
+      '"Bs.S" and "US$"; banks trimmed',
+      { moneda: 'Bs.S', monto: 10, banco_origen: ' Banesco ', banco_destino: 'Mercantil' },
+      { moneda: 'Bs', monto: 10, banco_origen: 'Banesco', banco_destino: 'Mercantil' },
+    ],
+    [
+      'dollars',
+      { moneda: 'US$', monto: '1,250.00', metodo_pago: 'zelle' },
+      { moneda: 'USD', monto: 1250, metodo_pago: 'zelle' },
+    ],
+    [
+      'what cannot be trusted is left out',
+      {
+        moneda: 'EUR',
+        monto: -5,
+        fecha_pago: '31/02/2026',
+        metodo_pago: 'cheque',
+        referencia: '  ',
+        banco_origen: 7,
+        monto_extra: 3,
+      },
+      {},
+    ],
+  ])('%s', async (_n, datos, expected) => {
+    const r = await read({ ok: true, confianza: 'alta', datos });
+    if (Object.keys(expected).length === 0) {
+      expect(r).toEqual({ ok: false, fallback_manual: true, reason: 'ilegible' });
+    } else {
+      expect(r).toEqual({ ok: true, confianza: 'alta', datos: expected });
+    }
+  });
+
+  it("an answer without datos has its own fields put in the app's codes", async () => {
+    expect(await read({ ok: true, monto: '5,00', moneda: 'VES', confianza: 'media' })).toEqual({
+      ok: true,
+      monto: 5,
+      moneda: 'Bs',
+      confianza: 'media',
+    });
+  });
+
+  it('a manual answer comes back as it was', async () => {
+    const manual = { ok: false, fallback_manual: true, reason: 'no_es_comprobante', error: 'x' };
+    expect(await read(manual)).toEqual(manual);
+  });
+
+  it('a refusal outside 200–299 keeps the status, the reason and the message of its body', async () => {
+    setPlatform({
+      http: fakeBackend([
+        json(
+          { ok: false, fallback_manual: true, reason: 'imagen_muy_grande', error: 'La imagen supera 6 MB' },
+          413,
+        ),
+      ]).http,
+    });
+    expect(await leerComprobanteIA('A')).toEqual({
+      ok: false,
+      fallback_manual: true,
+      status: 413,
+      reason: 'imagen_muy_grande',
+      error: 'La imagen supera 6 MB',
+    });
+  });
+});
+
 describe('older calling styles', () => {
   it('a list becomes a portfolio push; otherwise the action (default "clientes")', async () => {
     const be = fakeBackend();

@@ -2,16 +2,10 @@ import { platform, type HttpClient } from '../platform';
 import { getAuthToken } from './session';
 import { backendBase, parseJsonBody, postBackend } from './transport';
 
-import type { LecturaComprobante } from './rules/receipt-reading';
+import { normalizarLectura, type LecturaComprobante } from './rules/receipt-reading';
 
-export interface ComprobanteResult extends Omit<LecturaComprobante, 'datos'> {
-  ok: boolean;
-  fallback_manual?: boolean;
-  reason?: string;
-  status?: number;
-  error?: string;
-  confianza?: string;
-  datos?: Record<string, unknown>;
+/** The reader's answer as the app gets it: the shared reading shape (a reader may add fields of its own). */
+export interface ComprobanteResult extends LecturaComprobante {
   [k: string]: unknown;
 }
 
@@ -22,7 +16,10 @@ export interface LeerComprobanteOptions {
   http?: HttpClient | null;
 }
 
-/** Reads a payment receipt with the backend's AI function. Never raises: failures say to enter it by hand. */
+/**
+ * Reads a payment receipt with the backend's reader function. Never raises: failures say to enter it by
+ * hand. A successful answer comes back with its fields in the app's codes (`normalizarLectura`).
+ */
 export async function leerComprobanteIA(
   imagenBase64: unknown,
   opts: LeerComprobanteOptions = {},
@@ -48,13 +45,28 @@ export async function leerComprobanteIA(
       { timeoutMs: 20000, http },
     );
     if (res.status < 200 || res.status > 299) {
-      return manual({ status: res.status });
+      // the reader's refusals (no session, not an image, too large) say why in their body
+      let body: unknown = null;
+      try {
+        body = parseJsonBody(res.text);
+      } catch {
+        body = null;
+      }
+      const why = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      // a body over the server's own limit is refused before the reader sees it
+      const reason =
+        typeof why.reason === 'string' ? why.reason : res.status === 413 ? 'imagen_muy_grande' : '';
+      return manual({
+        status: res.status,
+        ...(reason ? { reason } : {}),
+        ...(typeof why.error === 'string' ? { error: why.error } : {}),
+      });
     }
     const data = parseJsonBody(res.text);
-    if (!data || typeof data !== 'object') {
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
       return manual({});
     }
-    return data as ComprobanteResult;
+    return normalizarLectura(data as Record<string, unknown>) as ComprobanteResult;
   } catch (err) {
     return manual({ error: err instanceof Error ? err.message : String(err) });
   }

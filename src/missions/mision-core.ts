@@ -9,6 +9,7 @@ import {
 } from './core';
 import { platform } from '../platform';
 import { misionCoreTrazo } from '../routing';
+import { reconciliarGpxConCartera } from '../portfolio';
 
 export function crearMisionCore() {
   return Object.freeze({
@@ -18,6 +19,9 @@ export function crearMisionCore() {
     validarConciliacionRuta,
     esParadaPendienteCierre,
     ...misionCoreTrazo,
+    /** GPX waypoints against the portfolio (either order), copies stamped with the platform clock. */
+    reconciliarGpxConCartera: (a: readonly Record<string, any>[], b: readonly Record<string, any>[]) =>
+      reconciliarGpxConCartera(a, b, new Date(platform.now()).toISOString()),
   });
 }
 

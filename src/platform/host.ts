@@ -15,6 +15,8 @@ export interface AndroidHost {
   setActiveRouteGeofences?(json: string): void;
   setTrackingActive?(on: boolean): void;
   shareBase64File?(name: string, mime: string, b64: string): void;
+  /** Opens an address outside the app (WhatsApp links); without it the app opens a new window. */
+  openExternalUrl?(url: string): void;
   clearSession?(): void;
 }
 

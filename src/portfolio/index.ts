@@ -5,3 +5,6 @@ export type { MarkerPlan, MarkerEntry, PlanItem, ClienteLike } from './rules/mar
 export { filterClientesLocal, mergeWithPendingLocal, precomputeSearchKeys } from './rules/filter';
 export { checkRif, buildClienteRecord, esUsuarioGestion, applyClienteToParadas } from './rules/cliente-form';
 export { buildBaseRouteRecord, buildParadasBase, routeStatsText, geometryCoords } from './rules/base-route';
+export { parseGpx, reconciliarGpxConCartera } from './rules/gpx';
+export type { GpxWaypoint, GpxReconciliation } from './rules/gpx';
+export { latLngToTileXY } from './rules/tiles';

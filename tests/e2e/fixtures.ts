@@ -47,7 +47,10 @@ export interface TestServer extends RunningServer {
  * Starts the real local server on 127.0.0.1 with a fresh data folder (a copy of the seeded template database);
  * close() also removes the folder.
  */
-export async function startTestServer(appSettings: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  appSettings: Record<string, string> = {},
+  distDir = path.join(root, 'dist'),
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-e2e-'));
   // start from the run's seeded template database when global setup made one
   const template = process.env.RUVO_E2E_TEMPLATE_DB;
@@ -57,7 +60,7 @@ export async function startTestServer(appSettings: Record<string, string> = {}):
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    distDir: path.join(root, 'dist'),
+    distDir,
     dataDir,
     anonKey: 'sb_publishable_ruvo_local_dev',
     standins: true,

@@ -114,7 +114,8 @@ test.describe('sign-in dialog', () => {
     expect(await pull()).toBe(true);
     await setOffline(context, false);
     await expect.poll(pull).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('ruvo_sesiones_por_cerrar'))).toBeNull();
+    // The backend ends the session before the page has read its answer.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ruvo_sesiones_por_cerrar'))).toBeNull();
   });
 
   test('a session the backend refuses stops showing the user at once', async ({ page }) => {

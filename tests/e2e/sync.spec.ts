@@ -85,32 +85,37 @@ test.describe('offline work and the return of connectivity', () => {
     expect(estados).toEqual(['visitado', 'visitado', 'visitado']);
   });
 
-  test('back online, the online event and the heartbeat each start one connectivity chain', async ({
-    page,
-    context,
-  }) => {
-    await page.goto('/');
-    await started(page);
-    await signIn(page);
-    const clienteId = await page.evaluate(async () => {
-      const res = await (window as any).RUVO_apiClient.ruvoDb('clientes', { limit: 1 });
-      return String(res.clientes[0].id);
+  test.describe('counting chains', () => {
+    // the offline worker's background-sync relay starts a third chain of its own when the connection returns
+    test.use({ serviceWorkers: 'block' });
+
+    test('back online, the online event and the heartbeat each start one connectivity chain', async ({
+      page,
+      context,
+    }) => {
+      await page.goto('/');
+      await started(page);
+      await signIn(page);
+      const clienteId = await page.evaluate(async () => {
+        const res = await (window as any).RUVO_apiClient.ruvoDb('clientes', { limit: 1 });
+        return String(res.clientes[0].id);
+      });
+      await setOffline(context, true);
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      // a delivered mark made offline waits in its own queue
+      await page.evaluate((id) => (window as any).RUVOSyncQueue.enqueue([id], undefined), clienteId);
+      expect(await queueLength(page, 'queue_entregado')).toBe(1);
+      const sent = recordPayloads(page);
+      await setOffline(context, false);
+      await expect.poll(() => queueLength(page, 'queue_entregado'), { timeout: 20000 }).toBe(0);
+      // each chain synchronises once: a pull carries lastSync, the list loader's read does not
+      await expect
+        .poll(() => sent.filter((p) => p.action === 'clientes' && 'lastSync' in p).length, { timeout: 20000 })
+        .toBe(2);
+      await page.waitForTimeout(1500);
+      expect(sent.filter((p) => p.action === 'clientes' && 'lastSync' in p)).toHaveLength(2);
+      expect(sent.filter((p) => p.action === 'entregado')).toHaveLength(1);
     });
-    await setOffline(context, true);
-    await expect(page.locator('#offlineBanner')).toBeVisible();
-    // a delivered mark made offline waits in its own queue
-    await page.evaluate((id) => (window as any).RUVOSyncQueue.enqueue([id], undefined), clienteId);
-    expect(await queueLength(page, 'queue_entregado')).toBe(1);
-    const sent = recordPayloads(page);
-    await setOffline(context, false);
-    await expect.poll(() => queueLength(page, 'queue_entregado'), { timeout: 20000 }).toBe(0);
-    // each chain synchronises once: a pull carries lastSync, the list loader's read does not
-    await expect
-      .poll(() => sent.filter((p) => p.action === 'clientes' && 'lastSync' in p).length, { timeout: 20000 })
-      .toBe(2);
-    await page.waitForTimeout(1500);
-    expect(sent.filter((p) => p.action === 'clientes' && 'lastSync' in p)).toHaveLength(2);
-    expect(sent.filter((p) => p.action === 'entregado')).toHaveLength(1);
   });
 
   test('signing in replays what waited in the queues and synchronises the portfolio', async ({ page }) => {
@@ -216,6 +221,9 @@ test.describe('offline work and the return of connectivity', () => {
 });
 
 test.describe('"Sincronizar ahora" in the data menu', () => {
+  // the offline worker relays the queue's background-sync wake-up at once, which would replay the mark
+  // before the button is pressed; this checks the button's own order
+  test.use({ serviceWorkers: 'block' });
   async function syncNow(page: Page): Promise<void> {
     if (!(await page.locator('#btnExportDropdown').isVisible())) {
       await page.locator('#actionsToggle').click();

@@ -1,5 +1,10 @@
 -- Guías de despacho y de cobranza.
 
+-- Cómo encontró cada pedido la primera entrega registrada en su parada: registrar la parada de nuevo
+-- reemplaza la entrega anterior en lugar de sumarse a ella.
+alter table guia_pedidos add column if not exists base_items jsonb;
+alter table guia_pedidos add column if not exists base_estado text;
+
 create or replace function ruvo_siguiente_correlativo(p_emp text, p_prefijo text) returns text
 language plpgsql as $$
 declare
@@ -180,6 +185,7 @@ declare
   v_motivo text := ruvo_txt(p, 'motivo');
   v_dev boolean := ruvo_bool(p, 'devolver_a_deposito');
   pd pedidos;
+  v_gp guia_pedidos;
   li pedido_items;
   e jsonb;
   it jsonb;
@@ -209,11 +215,28 @@ begin
   if v_modo = 'no_entregado' and v_motivo is null then
     return ruvo_fail('validation', 'motivo_requerido');
   end if;
-  -- Un pedido que esta guía liberó y que ya salió en otra guía no se toca al registrar la parada de nuevo.
+  -- Un pedido que esta guía liberó y que después tomó otra guía no se toca al registrar la parada de nuevo.
   for pd in select x.* from guia_pedidos g join pedidos x on x.empresa_id = g.empresa_id and x.id = g.pedido_id
       where g.empresa_id = v_emp and g.mision_id = m.id and g.parada_id = s.id
-        and (x.guia_mision_id is null or x.guia_mision_id = m.id)
+        and (x.guia_mision_id = m.id or (x.guia_mision_id is null and not exists (
+          select 1 from guia_pedidos g2 join misiones m2 on m2.empresa_id = g2.empresa_id and m2.id = g2.mision_id
+          where g2.empresa_id = v_emp and g2.pedido_id = x.id and g2.mision_id <> m.id and m2.creada_at > m.creada_at)))
       order by x.id for update of x loop
+    select * into v_gp from guia_pedidos where empresa_id = v_emp and mision_id = m.id and pedido_id = pd.id for update;
+    if v_gp.base_items is null then
+      update guia_pedidos set base_estado = pd.estado, base_items = (select coalesce(jsonb_agg(jsonb_build_object(
+          'id', i.id, 'entregadas', i.entregadas, 'entregadas_und', i.entregadas_und) order by i.id), '[]'::jsonb)
+          from pedido_items i where i.empresa_id = v_emp and i.pedido_id = pd.id)
+        where empresa_id = v_emp and mision_id = m.id and pedido_id = pd.id;
+    else
+      -- Registrada de nuevo: el pedido vuelve a como lo encontró la primera entrega, y la nueva la reemplaza.
+      update pedido_items i set entregadas = (b ->> 'entregadas')::numeric, entregadas_und = (b ->> 'entregadas_und')::int
+        from jsonb_array_elements(v_gp.base_items) b
+        where i.empresa_id = v_emp and i.pedido_id = pd.id and i.id = (b ->> 'id')::bigint;
+      delete from notas_credito where empresa_id = v_emp and mision_id = m.id and parada_id = s.id and pedido_id = pd.id;
+      update pedidos set estado = v_gp.base_estado, guia_mision_id = m.id where empresa_id = v_emp and id = pd.id
+        returning * into pd;
+    end if;
     select value into e from jsonb_array_elements(case when jsonb_typeof(p -> 'entregas') = 'array'
         then p -> 'entregas' else '[]'::jsonb end)
       where jsonb_typeof(value) = 'object' and btrim(value ->> 'pedido_id') = pd.id limit 1;

@@ -166,6 +166,8 @@ begin
     if ruvo_fecha(p ->> 'fecha_promesa') is null then
       return ruvo_fail('validation', 'fecha_promesa_requerida');
     end if;
+    -- Una gestión sin pago registrada de nuevo reemplaza la anterior de la parada; los pagos se suman.
+    delete from gestiones_cobro where empresa_id = v_emp and mision_id = m.id and parada_id = s.id;
     insert into gestiones_cobro (empresa_id, mision_id, parada_id, usuario_id, modo, fecha_promesa, nota)
       values (v_emp, m.id, s.id, (ctx ->> 'usuario_id')::uuid, v_modo, ruvo_fecha(p ->> 'fecha_promesa'), ruvo_txt(p, 'nota'));
     v_res := jsonb_build_object('modo', v_modo, 'fecha_promesa', ruvo_txt(p, 'fecha_promesa'), 'nota', ruvo_txt(p, 'nota'),
@@ -177,6 +179,7 @@ begin
     if ruvo_txt(p, 'motivo') is null and ruvo_txt(p, 'nota') is null then
       return ruvo_fail('validation', 'motivo_requerido');
     end if;
+    delete from gestiones_cobro where empresa_id = v_emp and mision_id = m.id and parada_id = s.id;
     insert into gestiones_cobro (empresa_id, mision_id, parada_id, usuario_id, modo, motivo, nota)
       values (v_emp, m.id, s.id, (ctx ->> 'usuario_id')::uuid, v_modo, coalesce(ruvo_txt(p, 'motivo'), v_modo),
         ruvo_txt(p, 'nota'));

@@ -24,6 +24,12 @@ export interface GuidesScreenContext {
 }
 
 /**
+ * Attribute that tags a stop card's action buttons, with the stop id in `data-parada-id`. The controller
+ * binds them: dispatch "entregado", "diferencias", "no_entregado"; collection "cobro", "whatsapp", "promesa".
+ */
+export const ATRIBUTO_ACCION_GUIA = 'data-guia-accion';
+
+/**
  * The collection screens (builder, stop card, payment dialog, reminder) as the controller drives them.
  * The controller owns modes, stop states, button binding, the back button and the closing of guides.
  */
@@ -32,6 +38,7 @@ export interface CollectionScreens {
   init(): void;
   /** Reloads the collection candidates (mode switch, session change). */
   loadCandidates(): Promise<void>;
+  /** Stop card markup; its buttons carry `ATRIBUTO_ACCION_GUIA` and are bound by the controller. */
   buildCobranzaStopHtml(stop: Rec, index: number, finalizada: boolean, mision?: Rec): string;
   /** Opens the payment dialog for a stop on its payment or promise tab. */
   openPaymentDialog(stop: Rec, mision: Rec | undefined, tab: 'pago' | 'promesa'): void;

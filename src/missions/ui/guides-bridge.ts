@@ -16,20 +16,32 @@ function metodo(nombre: string): ((...a: any[]) => any) | null {
   return typeof fn === 'function' ? fn.bind(c) : null;
 }
 
+/** A stop builder may answer markup or a record with `extraHtml`. */
+function markup(v: unknown): string {
+  if (v && typeof v === 'object' && 'extraHtml' in v) {
+    return String((v as { extraHtml: unknown }).extraHtml ?? '');
+  }
+  return typeof v === 'string' ? v : '';
+}
+
 function extensionGuia(tipo: 'despacho' | 'cobranza'): ExtensionVistaMision {
   return {
     getStopStateMeta: (parada) =>
-      (metodo('getGuideStopStateMeta')?.(parada, tipo) ?? callHook('getGuideStopStateMeta', parada, tipo)) as
+      metodo('getGuideStopStateMeta')?.(parada, tipo) as
         { code: string; label: string; pinCls: string } | undefined,
     buildStopHtml: (parada, index, finalizada, mision) => {
       const fn = metodo(tipo === 'despacho' ? 'buildDespachoStopHtml' : 'buildCobranzaStopHtml');
-      return fn ? String(fn(parada, index, finalizada, mision) ?? '') : '';
+      return fn ? markup(fn(parada, index, finalizada, mision)) : '';
     },
     bindStopActionButtons: (contenedor, paradas, mision) =>
       metodo('bindStopActionButtons')?.(contenedor, paradas, mision),
+    // Without the guides screens a guide must not close: its pending stops would stay unsettled.
     resolverParadasPendientes: async (data) => {
       const fn = metodo('resolverParadasPendientesDeGuia');
-      return fn ? (await fn(data)) !== false : true;
+      if (!fn) {
+        throw new Error('las pantallas de guías no están disponibles');
+      }
+      return (await fn(data)) === true;
     },
     onMision: (mision) => metodo('syncModeWithActiveMision')?.(mision),
   };

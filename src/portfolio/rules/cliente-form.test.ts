@@ -6,6 +6,7 @@ import {
   esUsuarioGestion,
   newClienteId,
   resolveFormPosition,
+  COORDENADAS_INVALIDAS,
 } from './cliente-form';
 
 describe('checkRif', () => {
@@ -30,10 +31,19 @@ describe('checkRif', () => {
 
 describe('resolveFormPosition', () => {
   it.each([
-    ['typed values win', { lat: 1, lng: 2 }, '8.5', '-71.2', { lat: 8.5, lng: -71.2 }],
-    ['a leading number is read', null, '8.5abc', '-71.2 ', { lat: 8.5, lng: -71.2 }],
-    ['one empty field keeps the pending position', { lat: 1, lng: 2 }, '', '-71', { lat: 1, lng: 2 }],
-    ['nothing at all', null, '', '', null],
+    ['typed values win', { lat: 1, lng: 2 }, '8.5', '-71.2', { pos: { lat: 8.5, lng: -71.2 } }],
+    ['a decimal comma is the point', null, '8,6155', ' -71,6522 ', { pos: { lat: 8.6155, lng: -71.6522 } }],
+    [
+      'one empty field keeps the pending position',
+      { lat: 1, lng: 2 },
+      '',
+      '-71',
+      { pos: { lat: 1, lng: 2 } },
+    ],
+    ['nothing at all', null, '', '', { pos: null }],
+    ['trailing text is refused, not cut', null, '8.5abc', '-71.2', { error: COORDENADAS_INVALIDAS }],
+    ['thousands-style text is refused', null, '8,615,5', '-71', { error: COORDENADAS_INVALIDAS }],
+    ['out of range is refused', null, '91', '-71', { error: COORDENADAS_INVALIDAS }],
   ])('%s', (_n, pending, lat, lng, want) => {
     expect(resolveFormPosition(pending, lat, lng)).toEqual(want);
   });

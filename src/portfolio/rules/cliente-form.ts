@@ -1,4 +1,5 @@
 import type { ClienteLike } from './marker-plan';
+import { parseCoordinate } from './coordinates';
 
 export const RUTAS_COMERCIALES = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'] as const;
 export const RUTA_POR_DEFECTO = 'Vigía';
@@ -19,29 +20,34 @@ export function checkRif(raw: unknown): RifCheck {
   return { ok: true, value };
 }
 
-/** A leading number of the text (the rest ignored), or null. */
-export function readLeadingNumber(raw: unknown): number | null {
-  const n = parseFloat(String(raw ?? '').trim());
-  return Number.isFinite(n) ? n : null;
-}
-
 export interface LatLng {
   lat: number;
   lng: number;
 }
 
-/** The typed Lat/Lng win over the pending position when both read as numbers. */
+export const COORDENADAS_INVALIDAS =
+  'Coordenadas inválidas: escribí la latitud y la longitud como números, por ejemplo 8,6155 y -71,6522';
+
+/**
+ * The typed Lat/Lng win over the pending position when both are filled; a decimal comma counts as the
+ * point. A filled field that is not a plain number in range is refused instead of being cut short.
+ */
 export function resolveFormPosition(
   pending: LatLng | null,
   latText: unknown,
   lngText: unknown,
-): LatLng | null {
-  const lat = readLeadingNumber(latText);
-  const lng = readLeadingNumber(lngText);
-  if (lat !== null && lng !== null) {
-    return { lat, lng };
+): { pos: LatLng | null } | { error: string } {
+  const filledText = (v: unknown) => String(v ?? '').trim() !== '';
+  const lat = parseCoordinate(latText);
+  const lng = parseCoordinate(lngText);
+  const bad = (v: unknown, n: number, max: number) => filledText(v) && !(Math.abs(n) <= max);
+  if (bad(latText, lat, 90) || bad(lngText, lng, 180)) {
+    return { error: COORDENADAS_INVALIDAS };
   }
-  return pending && Number.isFinite(pending.lat) && Number.isFinite(pending.lng) ? pending : null;
+  if (filledText(latText) && filledText(lngText)) {
+    return { pos: { lat, lng } };
+  }
+  return { pos: pending && Number.isFinite(pending.lat) && Number.isFinite(pending.lng) ? pending : null };
 }
 
 export interface ClienteFormValues {

@@ -216,7 +216,12 @@ export async function handleCreateCliente(ev?: Event): Promise<void> {
     toast(rif.error);
     return;
   }
-  const pos = resolveFormPosition(form.pending, input('fLat')?.value, input('fLng')?.value);
+  const typed = resolveFormPosition(form.pending, input('fLat')?.value, input('fLng')?.value);
+  if ('error' in typed) {
+    toast(typed.error);
+    return;
+  }
+  const pos = typed.pos;
   const editing = form.editingId;
   if (!editing && !pos) {
     toast('Tocá el mapa o pulsá "📍 Capturar mi GPS actual" para ubicar al cliente');

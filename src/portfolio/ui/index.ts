@@ -42,6 +42,8 @@ import {
 } from './base-route';
 import { initPositionView, onCompassChipClick } from './position-view';
 import { hydrateQueuedEntregadoFlags } from './entregados-flags';
+import { prefetchOfflineMapTiles, requestPersistentStorage } from './offline-map';
+import { registerDatosHooks } from './datos';
 
 /** Map, dialogs and the position view; run by the start-up step that creates the map. */
 export function initPortfolioScreen(): void {
@@ -94,10 +96,13 @@ export function registerPortfolioHooks(): void {
     startMissionGpsWatch,
     stopMissionGpsWatch,
     _getPositionOnce,
+    prefetchOfflineMapTiles,
+    requestPersistentStorage,
   };
   for (const [name, fn] of Object.entries(ops)) {
     registerHook(name, fn);
   }
+  registerDatosHooks();
 }
 
 export * from './map-layer';

@@ -188,6 +188,7 @@ export async function fetchClientes(): Promise<void> {
     applyLocalFilterAndRender();
     showOfflineChip(screenState.clientesMaster.length);
     void Promise.resolve(callHook('prefetchOfflineMapTiles')).catch(() => undefined);
+    void Promise.resolve(callHook('requestPersistentStorage')).catch(() => undefined);
     const total = Number(res?.total ?? screenState.clientesMaster.length);
     if (total > PAGINACION_LIMITE && !q && !zona) {
       setBanner(`Mostrando cartera (${screenState.clientesMaster.length}) — usa búsqueda para filtrar`);

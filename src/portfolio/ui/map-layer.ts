@@ -57,6 +57,10 @@ export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | n
     subdomains: ['a', 'b', 'c'],
     maxZoom: MAX_ZOOM,
     attribution: '© OpenStreetMap',
+    // CORS answers can be cached by the offline worker (opaque ones cost megabytes of quota each);
+    // the tile server sees the app's origin as referrer and no cookies
+    crossOrigin: 'anonymous',
+    referrerPolicy: 'strict-origin',
   }).addTo(map);
   map.on('click', (e: LT.LeafletMouseEvent) => onTap(e.latlng.lat, e.latlng.lng));
   map.on('zoomanim', () => (zoomAnimating = true));

@@ -1,0 +1,19 @@
+// What the reader needs from an OCR engine, so the handler stays free of any one engine (or runtime).
+
+export interface TextoReconocido {
+  /** the recognised text, line by line */
+  texto: string;
+  /** the engine's mean confidence, 0 to 100 */
+  confianza: number;
+}
+
+/** OCR of one image; raises ImagenNoDecodificable or TiempoAgotado, or any other error for a broken engine. */
+export type ReconocerImagen = (bytes: Uint8Array, opts: { timeoutMs: number }) => Promise<TextoReconocido>;
+
+export class ImagenNoDecodificable extends Error {}
+
+export class TiempoAgotado extends Error {
+  constructor() {
+    super('tiempo de lectura agotado');
+  }
+}

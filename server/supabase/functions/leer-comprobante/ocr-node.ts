@@ -1,0 +1,179 @@
+/**
+ * The OCR engine of the local server: tesseract.js with the Spanish model installed from npm, and sharp to
+ * decode and clean the photo, in a child process (ocr-process.mjs) started on the first reading and reused by
+ * every later one. Readings take turns on it. A reading that overruns its time ends the process (a stuck OCR
+ * job cannot be stopped any other way) and the next reading starts a fresh one; so does a crash.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import {
+  ImagenNoDecodificable,
+  TiempoAgotado,
+  type ReconocerImagen,
+  type TextoReconocido,
+} from './engine.ts';
+
+const SCRIPT = fileURLToPath(new URL('./ocr-process.mjs', import.meta.url));
+
+interface Pending {
+  resolve(t: TextoReconocido): void;
+  reject(e: Error): void;
+}
+
+interface Engine {
+  child: ChildProcess;
+  ready: Promise<void>;
+  /** the model is loaded and the process takes images */
+  loaded: boolean;
+  pending: Map<number, Pending>;
+}
+
+let engine: Engine | null = null;
+let nextId = 1;
+let turn: Promise<unknown> = Promise.resolve();
+
+function start(): Engine {
+  const child = fork(SCRIPT, [], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    execArgv: [],
+  });
+  // tesseract's chatter about each page's resolution is dropped; anything else reaches the server's log
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) {
+      if (
+        line.trim() &&
+        !/^(Estimating resolution|Warning: Invalid resolution|Detected \d+ diacritics)/.test(line)
+      ) {
+        console.error('[RUVO] ocr:', line);
+      }
+    }
+  });
+  const pending = new Map<number, Pending>();
+  const e: Engine = { child, pending, ready: Promise.resolve(), loaded: false };
+  e.ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (m: any) => {
+      if (m?.ready) {
+        e.loaded = true;
+        resolve();
+        return;
+      }
+      const p = pending.get(m?.id);
+      if (!p) {
+        return;
+      }
+      pending.delete(m.id);
+      if (typeof m.error === 'string') {
+        p.reject(m.decode ? new ImagenNoDecodificable(m.error) : new Error(m.error));
+      } else {
+        p.resolve({ texto: String(m.texto ?? ''), confianza: Number(m.confianza) || 0 });
+      }
+    });
+    const gone = (why: string) => {
+      const err = new Error(`el proceso OCR terminó (${why})`);
+      reject(err);
+      for (const p of pending.values()) {
+        p.reject(err);
+      }
+      pending.clear();
+      if (engine === e) {
+        engine = null;
+      }
+    };
+    child.on('exit', (code, signal) => gone(String(signal ?? code)));
+    child.on('error', (err) => gone(err.message));
+  });
+  idle(e);
+  return e;
+}
+
+// An idle engine does not keep the server's process alive; a reading in progress does.
+function idle(e: Engine): void {
+  e.child.unref();
+  e.child.channel?.unref();
+}
+
+function busy(e: Engine): void {
+  e.child.ref();
+  e.child.channel?.ref();
+}
+
+function stop(e: Engine | null): void {
+  if (e && engine === e) {
+    engine = null;
+  }
+  e?.child.kill('SIGKILL');
+}
+
+async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<TextoReconocido> {
+  const e = (engine ??= start());
+  busy(e);
+  try {
+    await e.ready;
+    if (job.late) {
+      // its time ran out while the model loaded: the next reading gets the process
+      throw new TiempoAgotado();
+    }
+    const id = nextId++;
+    return await new Promise<TextoReconocido>((resolve, reject) => {
+      e.pending.set(id, { resolve, reject });
+      e.child.send({ id, image: Buffer.from(bytes) });
+    });
+  } finally {
+    idle(e);
+  }
+}
+
+/** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after the call. */
+export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => {
+  const deadline = Date.now() + timeoutMs;
+  const run = turn.then(async () => {
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      throw new TiempoAgotado();
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const job = { late: false };
+    const overrun = new Promise<never>((_r, reject) => {
+      timer = setTimeout(() => {
+        job.late = true;
+        // a process still loading its model is left to finish, for the readings after this one
+        if (engine?.loaded) {
+          stop(engine);
+        }
+        reject(new TiempoAgotado());
+      }, left);
+    });
+    try {
+      const reading = recognise(bytes, job);
+      reading.catch(() => {});
+      return await Promise.race([reading, overrun]);
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+  turn = run.catch(() => {});
+  return run;
+};
+
+/** Starts the engine ahead of the first reading (the model takes a moment to load). */
+export async function precalentarOcr(): Promise<void> {
+  const e = (engine ??= start());
+  busy(e);
+  try {
+    await e.ready;
+  } finally {
+    idle(e);
+  }
+}
+
+/** Ends the engine's process (server shutdown, tests). */
+export function cerrarOcr(): void {
+  stop(engine);
+}
+
+/** The engine's process id while it runs (the benchmark reads its memory). */
+export function pidOcr(): number | undefined {
+  return engine?.child.pid;
+}

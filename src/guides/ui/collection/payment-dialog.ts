@@ -1,0 +1,599 @@
+// The payment dialog of a collection stop: a payment with its notes and receipt, or a promise / closed / claim.
+import { escapeHtml, hoyCaracas } from '../../../core';
+import { onBackdropClick, registerDialog, setOverlayOpen, overlayIsOpen } from '../../../core/ui';
+import { platform } from '../../../platform';
+import { r2, redondearTasaBcv } from '../../rules/collection';
+import { ATRIBUTO_ACCION_GUIA, type GuidesScreenContext, type Rec } from '../context';
+import { createFocusTrap, type FocusTrap } from './focus-trap';
+import {
+  METODOS_PAGO,
+  RESULTADOS_PROMESA,
+  aplicarLectura,
+  claveNota,
+  contextoInicial,
+  excesoDePago,
+  fmt2,
+  insigniaNota,
+  metodoPorDefecto,
+  montoDeNotas,
+  notasConSaldo,
+  referenciaNota,
+  repartoActual,
+  saldoUsd,
+  type ContextoPago,
+  type Moneda,
+} from './model';
+
+const OVERLAY = 'cobroGuiaOverlay';
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
+function mensaje(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+export interface PaymentDialogDeps {
+  ctx: GuidesScreenContext;
+  tasaDe(mision: Rec | undefined): number;
+  config(): Rec;
+}
+
+export interface PaymentDialog {
+  init(): void;
+  open(stop: Rec, mision: Rec | undefined, tab: 'cobro' | 'promesa'): void;
+  confirm(): Promise<void>;
+  closeForBack(): boolean;
+}
+
+function valor(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+function descontarSaldos(stop: Rec, distribucion: unknown): void {
+  if (!Array.isArray(stop.notas_cobranza) || !Array.isArray(distribucion)) {
+    return;
+  }
+  const restos = new Map<string, number>();
+  for (const d of distribucion as Rec[]) {
+    restos.set(String(d.pedido_id), Number(d.saldo_restante_usd));
+  }
+  stop.notas_cobranza = stop.notas_cobranza.map((n: Rec) => {
+    const resto = n && typeof n === 'object' ? restos.get(claveNota(n)) : undefined;
+    return resto === undefined || !Number.isFinite(resto) ? n : { ...n, saldo_usd: resto };
+  });
+}
+
+export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
+  const { ctx } = deps;
+  let c: ContextoPago | null = null;
+  let enviando = false;
+  let trap: FocusTrap | null = null;
+  let origen: { accion: string; parada: string } | null = null;
+
+  function leerPromesa(): void {
+    if (!c || !byId('fCobroObs')) {
+      return;
+    }
+    const r = document.querySelector<HTMLInputElement>('input[name="cobroResultado"]:checked');
+    c.resultado = (r?.value as ContextoPago['resultado']) || 'promesa_pago';
+    c.fechaPromesa = valor('fCobroFechaPromesa').trim();
+    c.nota = valor('fCobroObs').trim();
+  }
+
+  function leerFormulario(): void {
+    if (!c || c.tab !== 'cobro' || !byId('fCobroMonto')) {
+      return;
+    }
+    c.montoTotal = r2(valor('fCobroMonto'));
+    c.tasaBcv = redondearTasaBcv(valor('fCobroTasa'));
+    c.metodoPago = valor('fCobroMetodo') || 'pago_movil';
+    c.referencia = valor('fCobroReferencia').trim();
+    c.bancoOrigen = valor('fCobroBancoOrigen').trim();
+    c.bancoDestino = valor('fCobroBancoDestino').trim();
+    c.nota = valor('fCobroNota').trim();
+    const fecha = valor('fCobroFechaPago').trim();
+    if (fecha !== '') {
+      c.fechaPago = fecha;
+    }
+  }
+
+  function htmlPreview(k: ContextoPago): string {
+    const notas = notasConSaldo(k.parada);
+    if (notas.length === 0) {
+      return '<p class="hint">Sin notas hidratadas localmente; el cobro se imputará a la parada en el servidor.</p>';
+    }
+    const d = repartoActual(k);
+    const filas = notas
+      .map((n) => {
+        const clave = claveNota(n);
+        const ins = insigniaNota(d, clave);
+        return (
+          `<label class="cobro-prev-fila"><input type="checkbox" data-cobro-nota="${escapeHtml(clave)}"` +
+          `${k.notasElegidas.has(clave) ? ' checked' : ''}>` +
+          `<span>${escapeHtml(referenciaNota(n))} · Saldo $${fmt2(saldoUsd(n))}</span>` +
+          `${ins ? `<span class="badge cobro-insignia${ins.includes('Cancela') ? ' cancela' : ''}">${escapeHtml(ins)}</span>` : ''}` +
+          `</label>`
+        );
+      })
+      .join('');
+    return (
+      `<p class="cobro-prev-titulo">Notas a cubrir (${k.notasElegidas.size} seleccionada(s) — reparto FIFO automático)</p>` +
+      filas
+    );
+  }
+
+  function campo(id: string, etiqueta: string, control: string): string {
+    return `<div class="cobro-campo"><label for="${id}">${etiqueta}</label>${control}</div>`;
+  }
+
+  function input(id: string, value: string, attrs = ''): string {
+    return `<input id="${id}" class="input" value="${escapeHtml(value)}" ${attrs}>`;
+  }
+
+  function htmlPago(k: ContextoPago): string {
+    const captura = k.captureObj
+      ? `<img id="cobroCaptureThumb" class="cobro-thumb" src="${escapeHtml(k.captureObj.imagen_base64)}" alt="Capture adjunto">`
+      : '';
+    const estado = k.captureStatusText
+      ? `<p id="cobroCaptureStatus" class="cobro-capture-status" role="status">${escapeHtml(k.captureStatusText)}</p>`
+      : '';
+    const metodos = METODOS_PAGO.map(
+      (m) =>
+        `<option value="${m.code}"${m.code === k.metodoPago ? ' selected' : ''}>${escapeHtml(m.label)}</option>`,
+    ).join('');
+    const usd = k.moneda === 'USD';
+    return (
+      `<div class="cobro-capture"><button id="btnCobroCapture" type="button" class="btn">📷 Adjuntar Capture / Escanear con IA</button>` +
+      `${estado}${captura}</div>` +
+      `<div id="cobroPreview" class="cobro-preview">${htmlPreview(k)}</div>` +
+      `<div class="cobro-grid">` +
+      campo(
+        'fCobroMoneda',
+        'Moneda',
+        `<select id="fCobroMoneda" class="input"><option value="Bs"${usd ? '' : ' selected'}>Bolívares (Bs)</option>` +
+          `<option value="USD"${usd ? ' selected' : ''}>Divisas (USD)</option></select>`,
+      ) +
+      campo('fCobroFechaPago', 'Fecha transferencia', input('fCobroFechaPago', k.fechaPago, 'type="date"')) +
+      campo(
+        'fCobroMonto',
+        `Monto pagado (${k.moneda}) *`,
+        input('fCobroMonto', fmt2(k.montoTotal), 'type="number" step="0.01" min="0" inputmode="decimal"'),
+      ) +
+      campo(
+        'fCobroTasa',
+        'Tasa BCV (2 dec.)',
+        input(
+          'fCobroTasa',
+          fmt2(k.tasaBcv),
+          `type="number" step="0.01" min="0" inputmode="decimal"${usd ? ' disabled' : ''}`,
+        ),
+      ) +
+      campo('fCobroMetodo', 'Método', `<select id="fCobroMetodo" class="input">${metodos}</select>`) +
+      campo(
+        'fCobroReferencia',
+        'Referencia bancaria',
+        input('fCobroReferencia', k.referencia, 'placeholder="Últimos dígitos / ref"'),
+      ) +
+      campo(
+        'fCobroBancoOrigen',
+        'Banco origen',
+        input('fCobroBancoOrigen', k.bancoOrigen, 'placeholder="Ej: Mercantil"'),
+      ) +
+      campo(
+        'fCobroBancoDestino',
+        'Banco receptor',
+        input('fCobroBancoDestino', k.bancoDestino, 'placeholder="Ej: Banesco"'),
+      ) +
+      `</div>` +
+      campo(
+        'fCobroNota',
+        'Observación (opcional)',
+        input('fCobroNota', k.nota, 'placeholder="Detalle para administración"'),
+      )
+    );
+  }
+
+  function htmlPromesa(k: ContextoPago): string {
+    const opciones = RESULTADOS_PROMESA.map(
+      (r) =>
+        `<label class="motivo-opcion"><input type="radio" name="cobroResultado" value="${r.modo}"` +
+        `${r.modo === k.resultado ? ' checked' : ''}> <span><b>${escapeHtml(r.negrita)}</b>${escapeHtml(r.resto)}</span></label>`,
+    ).join('');
+    return (
+      `<fieldset class="cobro-resultados"><legend class="sr-only">Resultado de la gestión</legend>${opciones}</fieldset>` +
+      `<div id="cobroFechaPromesaWrap"${k.resultado === 'promesa_pago' ? '' : ' hidden'}>` +
+      campo(
+        'fCobroFechaPromesa',
+        'Fecha prometida de pago *',
+        input('fCobroFechaPromesa', k.fechaPromesa, 'type="date"'),
+      ) +
+      `</div>` +
+      campo(
+        'fCobroObs',
+        'Observación / Detalle',
+        `<textarea id="fCobroObs" class="input" rows="2" placeholder="Ej: Transfiere mañana antes del mediodía">${escapeHtml(k.nota)}</textarea>`,
+      )
+    );
+  }
+
+  function render(): void {
+    if (!c) {
+      return;
+    }
+    const k = c;
+    const promesa = k.tab === 'promesa';
+    const titulo = byId('cobroTitle');
+    if (titulo) {
+      titulo.textContent = promesa ? '📅 Promesa / Novedad de Cobro' : '💵 Registrar Cobro';
+    }
+    const sub = byId('cobroSub');
+    if (sub) {
+      const nombre = String(k.parada.negocio || k.parada.nombre || 'Cliente');
+      sub.textContent = nombre + (k.tasaBcv > 0 ? ` · Tasa BCV: Bs ${fmt2(k.tasaBcv)}` : '');
+    }
+    for (const [id, tab] of [
+      ['btnCobroTabPago', 'cobro'],
+      ['btnCobroTabPromesa', 'promesa'],
+    ] as const) {
+      const b = byId(id);
+      b?.setAttribute('aria-pressed', String(k.tab === tab));
+      b?.classList.toggle('active', k.tab === tab);
+    }
+    const body = byId('cobroBody');
+    if (!body) {
+      return;
+    }
+    // a redraw must not drop the collector's place in the form
+    const foco =
+      document.activeElement && body.contains(document.activeElement) ? document.activeElement.id : '';
+    body.innerHTML = promesa ? htmlPromesa(k) : htmlPago(k);
+    if (foco) {
+      byId(foco)?.focus();
+    }
+  }
+
+  function renderPreview(): void {
+    const p = byId('cobroPreview');
+    if (c && p) {
+      p.innerHTML = htmlPreview(c);
+    }
+  }
+
+  function devolverFoco(): void {
+    const o = origen;
+    trap?.release(() =>
+      o
+        ? document.querySelector<HTMLElement>(
+            `button[${ATRIBUTO_ACCION_GUIA}="${o.accion}"][data-parada-id="${CSS.escape(o.parada)}"]`,
+          )
+        : null,
+    );
+  }
+
+  /** `foco` false leaves giving focus back to the caller, which redraws the stop list first. */
+  function cerrar(descartar: boolean, foco = true): void {
+    setOverlayOpen(OVERLAY, false);
+    if (descartar) {
+      c = null;
+    }
+    if (foco) {
+      devolverFoco();
+    }
+  }
+
+  function open(stop: Rec, mision: Rec | undefined, tab: 'cobro' | 'promesa'): void {
+    if (!stop) {
+      return;
+    }
+    // Tomorrow on the Caracas calendar: a UTC date is two days ahead on a Caracas evening.
+    const manana = hoyCaracas(new Date(platform.now() + 24 * 3600 * 1000));
+    c = contextoInicial({
+      parada: stop,
+      mision,
+      tab,
+      tasa: deps.tasaDe(mision),
+      hoy: hoyCaracas(),
+      manana,
+      config: deps.config(),
+    });
+    origen = { accion: tab === 'promesa' ? 'promesa' : 'cobro', parada: String(stop.id ?? '') };
+    render();
+    setOverlayOpen(OVERLAY, true);
+    trap?.activate(byId('cobroTitle'));
+  }
+
+  function cambiarMoneda(nueva: Moneda): void {
+    if (!c || nueva === c.moneda) {
+      return;
+    }
+    c.moneda = nueva;
+    c.metodoPago = metodoPorDefecto(nueva);
+    c.montoTotal = montoDeNotas(notasConSaldo(c.parada), c.notasElegidas, nueva, c.tasaBcv);
+    render();
+  }
+
+  async function cambiarFecha(): Promise<void> {
+    const k = c;
+    if (!k) {
+      return;
+    }
+    if (!platform.net.isOnline() || k.fechaPago === '') {
+      return;
+    }
+    try {
+      const res = await ctx.api.listarCandidatosCobranza({ fechaTasa: k.fechaPago, q: '__tasa_only__' });
+      const tasa = redondearTasaBcv(res?.tasa_bcv);
+      if (tasa > 0 && c === k) {
+        leerFormulario();
+        k.tasaBcv = tasa;
+        render();
+      }
+    } catch {
+      // the rate stays as it was
+    }
+  }
+
+  function onBodyChange(ev: Event): void {
+    const t = ev.target as HTMLInputElement | null;
+    if (!c || !t) {
+      return;
+    }
+    if (t.name === 'cobroResultado') {
+      byId('cobroFechaPromesaWrap')?.toggleAttribute('hidden', t.value !== 'promesa_pago');
+      return;
+    }
+    if (t.dataset.cobroNota !== undefined) {
+      leerFormulario();
+      if (t.checked) {
+        c.notasElegidas.add(t.dataset.cobroNota);
+      } else {
+        c.notasElegidas.delete(t.dataset.cobroNota);
+      }
+      c.montoTotal = montoDeNotas(notasConSaldo(c.parada), c.notasElegidas, c.moneda, c.tasaBcv);
+      render();
+    } else if (t.id === 'fCobroMoneda') {
+      leerFormulario();
+      cambiarMoneda(t.value === 'Bs' ? 'Bs' : 'USD');
+    } else if (t.id === 'fCobroFechaPago') {
+      leerFormulario();
+      if (t.value.trim() !== '') {
+        c.fechaPago = t.value.trim();
+      }
+      void cambiarFecha();
+    }
+  }
+
+  function onBodyInput(ev: Event): void {
+    const t = ev.target as HTMLElement | null;
+    if (c && t && (t.id === 'fCobroMonto' || t.id === 'fCobroTasa')) {
+      leerFormulario();
+      renderPreview();
+    }
+  }
+
+  async function adjuntar(file: File): Promise<void> {
+    const k = c;
+    if (!k) {
+      return;
+    }
+    leerFormulario();
+    k.captureStatusText = '⏳ Comprimiendo capture WebP y escaneando comprobante…';
+    render();
+    try {
+      const { comprobante, lectura_ia } = await ctx.api.escanearCaptureConIA(file);
+      if (c !== k) {
+        return;
+      }
+      leerFormulario();
+      k.captureObj = comprobante;
+      if (aplicarLectura(k, lectura_ia ?? {})) {
+        k.captureStatusText = `✨ Comprobante leído con IA (${String(lectura_ia.confianza || '') || 'verificado'}) · Revisá y confirmá.`;
+      } else {
+        k.captureStatusText =
+          '💾 Capture WebP comprimido y listo (sin conexión IA — completá los campos manualmente).';
+      }
+    } catch (err) {
+      if (c !== k) {
+        return;
+      }
+      k.captureStatusText = `⚠️ Error procesando imagen: ${mensaje(err)}`;
+    }
+    render();
+  }
+
+  function paradaActual(data: { paradas: Rec[] }, k: ContextoPago): Rec {
+    const id = String(k.parada.id ?? '');
+    return data.paradas.find((p) => String(p?.id) === id) ?? k.parada;
+  }
+
+  function opcionesComunes(k: ContextoPago): Rec {
+    const fix = ctx.hooks.getCurrentFix?.();
+    const o: Rec = { paradaId: String(k.parada.id ?? ''), canal: 'en_persona' };
+    if (fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
+      o.latitud = fix.lat;
+      o.longitud = fix.lng;
+    }
+    return o;
+  }
+
+  /** The request options, or null when the dialog already told the collector what is missing. */
+  function opcionesDeEnvio(k: ContextoPago): Rec | null {
+    const o = opcionesComunes(k);
+    if (k.tab === 'promesa') {
+      leerPromesa();
+      const r = RESULTADOS_PROMESA.find((x) => x.modo === k.resultado) ?? RESULTADOS_PROMESA[0];
+      o.modo = r.modo;
+      o.nota = k.nota;
+      if (r.modo === 'promesa_pago') {
+        if (k.fechaPromesa === '') {
+          ctx.hooks.toast('Indicá la fecha prometida de pago');
+          return null;
+        }
+        o.fechaPromesa = k.fechaPromesa;
+      } else {
+        o.motivo = r.motivo;
+      }
+      return o;
+    }
+    leerFormulario();
+    const d = repartoActual(k);
+    const exceso = excesoDePago(k, d);
+    if (exceso) {
+      ctx.hooks.toast(exceso);
+      return null;
+    }
+    Object.assign(o, {
+      modo: 'cobro',
+      moneda: k.moneda,
+      montoTotal: k.montoTotal,
+      tasaBcv: redondearTasaBcv(k.tasaBcv),
+      fechaPago: k.fechaPago,
+      metodoPago: k.metodoPago,
+      bancoOrigen: k.bancoOrigen,
+      bancoDestino: k.bancoDestino,
+      referencia: k.referencia,
+      emisorId: k.emisorId,
+      titular: k.titular,
+      nota: k.nota,
+      distribucion: d.distribucion,
+    });
+    if (k.captureObj) {
+      o.comprobante = k.captureObj;
+    }
+    return o;
+  }
+
+  function aplicarResultado(stop: Rec, o: Rec, res: Rec): void {
+    const pago = o.modo === 'cobro';
+    stop.estado = pago ? 'cobrado' : o.modo;
+    if (!pago && o.motivo) {
+      stop.motivo = o.motivo;
+    } else {
+      delete stop.motivo;
+    }
+    if (o.nota) {
+      stop.nota = o.nota;
+    } else {
+      delete stop.nota;
+    }
+    stop.marcado_at = new Date(platform.now()).toISOString();
+    if (o.modo === 'promesa_pago') {
+      const previo =
+        stop.resultado_parada && typeof stop.resultado_parada === 'object' ? stop.resultado_parada : {};
+      stop.resultado_parada = { ...previo, fecha_promesa: o.fechaPromesa };
+    }
+    if (pago) {
+      // until the backend answers (queued off line) the card and a reminder must not ask for what was paid
+      descontarSaldos(stop, o.distribucion);
+    }
+    if (res.parada && typeof res.parada === 'object') {
+      Object.assign(stop, res.parada);
+    }
+  }
+
+  async function confirm(): Promise<void> {
+    const k = c;
+    const data = ctx.hooks.getActiveMision?.();
+    if (!k || !data || enviando) {
+      return;
+    }
+    const o = opcionesDeEnvio(k);
+    if (!o) {
+      return;
+    }
+    const btn = byId<HTMLButtonElement>('btnCobroConfirm');
+    enviando = true;
+    if (btn) {
+      btn.disabled = true;
+    }
+    try {
+      const misionId = String(data.mision?.id ?? data.mision?.mision_id ?? '');
+      const res = await ctx.api.registrarCobroParadaGuia(misionId, o);
+      aplicarResultado(paradaActual(data, k), o, res ?? {});
+      const abierto = c === k;
+      if (abierto) {
+        cerrar(true, false);
+      }
+      await ctx.hooks.persistAndRenderMision?.();
+      if (abierto) {
+        devolverFoco();
+      }
+      if (res?.queued_offline === true) {
+        ctx.hooks.toast('💰 Gestión de cobranza guardada en cola offline ✓');
+      } else {
+        ctx.hooks.toast(
+          o.modo === 'cobro' ? '💵 Cobro reportado en el CRM ✓' : '📅 Novedad de cobranza registrada ✓',
+        );
+      }
+    } catch (err) {
+      ctx.hooks.toast(mensaje(err) || 'No se pudo registrar el cobro');
+    } finally {
+      enviando = false;
+      if (btn) {
+        btn.disabled = false;
+      }
+    }
+  }
+
+  function cambiarTab(tab: 'cobro' | 'promesa'): void {
+    if (!c) {
+      return;
+    }
+    leerFormulario();
+    leerPromesa();
+    c.tab = tab;
+    render();
+  }
+
+  function init(): void {
+    const overlay = byId(OVERLAY);
+    const box = overlay?.querySelector<HTMLElement>('.modal');
+    if (!overlay || !box) {
+      return;
+    }
+    trap = createFocusTrap(box);
+    registerDialog({
+      id: OVERLAY,
+      order: 10,
+      isOpen: () => overlayIsOpen(OVERLAY),
+      close: () => cerrar(false),
+    });
+    onBackdropClick(OVERLAY, () => cerrar(true));
+    byId('btnCobroCancel')?.addEventListener('click', () => cerrar(true));
+    byId('btnCobroConfirm')?.addEventListener('click', () => void confirm());
+    byId('btnCobroTabPago')?.addEventListener('click', () => cambiarTab('cobro'));
+    byId('btnCobroTabPromesa')?.addEventListener('click', () => cambiarTab('promesa'));
+    const body = byId('cobroBody');
+    body?.addEventListener('change', onBodyChange);
+    body?.addEventListener('input', onBodyInput);
+    body?.addEventListener('click', (ev) => {
+      if ((ev.target as HTMLElement | null)?.closest('#btnCobroCapture')) {
+        leerFormulario();
+        const picker = byId<HTMLInputElement>('cobroCaptureInput');
+        if (picker) {
+          picker.value = '';
+          picker.click();
+        }
+      }
+    });
+    byId<HTMLInputElement>('cobroCaptureInput')?.addEventListener('change', (ev) => {
+      const f = (ev.target as HTMLInputElement).files?.[0];
+      if (f && c) {
+        void adjuntar(f);
+      }
+    });
+  }
+
+  return {
+    init,
+    open,
+    confirm,
+    closeForBack() {
+      if (!overlayIsOpen(OVERLAY)) {
+        return false;
+      }
+      cerrar(false);
+      return true;
+    },
+  };
+}

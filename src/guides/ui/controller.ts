@@ -1,0 +1,210 @@
+// The guides controller the start-up creates once. This shell keeps the workspace mode, the tabs, the
+// channel header and the stop states; the guide screens themselves (builders, checklist, delivery and
+// payment dialogs) load on demand, the first time a guide tab, a guide mission or a guide launch asks.
+import { CONFIG, hooks as pageHooks } from '../../core';
+import { evaluateGate, getAuthToken, hostTipoGuia } from '../../backend';
+import { GuidesAPI } from '../api';
+import type { GuidesHooks, GuidesScreenContext, Rec } from './context';
+import type { GuideScreens, Workspace } from './screens';
+import { esGuia, getGuideStopStateMeta, tipoGuia } from './stop-state';
+
+export type Mode = 'cartera' | 'despacho' | 'cobranza';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
+function normalizarModo(mode: unknown): Mode {
+  return mode === 'despacho' || mode === 'cobranza' ? mode : 'cartera';
+}
+
+/** Subtitle and APK links for the channel the gate decides; without a gate, an installed app. */
+function aplicarCabeceraCanal(): void {
+  let env: { clientChannel?: unknown; versionName?: unknown; apkDownloadUrl?: unknown } | null = null;
+  try {
+    env = evaluateGate();
+  } catch {
+    env = null;
+  }
+  const android = env?.clientChannel === 'android_apk';
+  const links = [byId('btnDescargarApk'), byId('lnkDescargarApkMenu')];
+  for (const a of links) {
+    if (!a) {
+      continue;
+    }
+    if (android) {
+      a.hidden = true;
+    } else {
+      a.setAttribute('href', String(env?.apkDownloadUrl || CONFIG.APK_URL));
+    }
+  }
+  const sub = byId('headerSub');
+  if (sub) {
+    sub.textContent = android
+      ? `Dist. Carmolo · Zelkar · App Android v${String(env?.versionName || '2.0.0')}`
+      : 'Dist. Carmolo · Zelkar · App Instalada (0% Servidor)';
+  }
+}
+
+/** The launch address's `tipo`, else the host's guide type. */
+function tipoInicial(): string {
+  const t = new URLSearchParams(window.location.search).get('tipo');
+  if (t) {
+    return t.trim().toLowerCase();
+  }
+  return hostTipoGuia().toLowerCase();
+}
+
+export function createGuidesUIController(hooks: GuidesHooks) {
+  const ctx: GuidesScreenContext = { hooks, api: GuidesAPI };
+  let mode: Mode = 'cartera';
+  let screens: GuideScreens | null = null;
+  let cargando: Promise<GuideScreens> | null = null;
+
+  const workspace: Workspace = {
+    getMode: () => mode,
+    hasSession: () => !!getAuthToken(),
+  };
+
+  /** Loads the screens once; the mission view is redrawn so guide stops get their buttons. */
+  function cargarPantallas(): Promise<GuideScreens> {
+    if (!cargando) {
+      cargando = import('./screens').then(
+        (m) => {
+          screens = m.createGuideScreens(ctx, workspace);
+          screens.init();
+          if (esGuia(tipoGuia(hooks.getActiveMision?.()?.mision))) {
+            // the mission view drew the guide stops before the screens were here
+            const render = pageHooks.renderMisionActiva;
+            if (typeof render === 'function') {
+              render(false);
+            }
+          }
+          return screens;
+        },
+        (err: unknown) => {
+          cargando = null;
+          throw err;
+        },
+      );
+    }
+    return cargando;
+  }
+
+  function cargarCandidatos(m: Mode): void {
+    if (m === 'cartera') {
+      return;
+    }
+    cargarPantallas()
+      .then((s) => s.loadCandidates(m))
+      .catch(() => hooks.toast('No se pudieron abrir las guías; revisá la conexión y reintentá.'));
+  }
+
+  function setMode(next: unknown, options: { skipLoad?: boolean } = {}): void {
+    mode = normalizarModo(next);
+    document.querySelectorAll<HTMLElement>('#modeTabsBar [data-mode]').forEach((b) => {
+      b.setAttribute('aria-selected', b.dataset.mode === mode ? 'true' : 'false');
+    });
+    for (const id of ['panelToggles', 'actionsMenu', 'clientesMenu']) {
+      byId(id)?.classList.toggle('modo-guia-oculto', mode !== 'cartera');
+    }
+    const despacho = byId('panelArmarDespacho');
+    if (despacho) {
+      despacho.hidden = mode !== 'despacho';
+    }
+    const cobranza = byId('panelArmarCobranza');
+    if (cobranza) {
+      cobranza.hidden = mode !== 'cobranza';
+    }
+    if (!options.skipLoad) {
+      cargarCandidatos(mode);
+    }
+  }
+
+  function botonChecklist(mision: Rec | null | undefined): void {
+    const btn = byId('btnAbrirChecklistCarga');
+    if (!btn) {
+      return;
+    }
+    if (!mision || tipoGuia(mision) !== 'despacho') {
+      btn.hidden = true;
+      return;
+    }
+    const cajas = Number(mision.carga_resumen?.total_cajas) || 0;
+    btn.textContent = mision.salida_at ? `📋 Carga (${cajas} cj)` : `📋 Verificar Carga (${cajas} cj)`;
+    btn.hidden = false;
+  }
+
+  const controller = {
+    init(): void {
+      aplicarCabeceraCanal();
+      document.querySelectorAll<HTMLElement>('#modeTabsBar [data-mode]').forEach((b) => {
+        b.addEventListener('click', () => setMode(b.dataset.mode));
+      });
+      byId('btnAbrirChecklistCarga')?.addEventListener('click', () => {
+        void cargarPantallas()
+          .then((s) => s.abrirChecklistCarga())
+          .catch(() => undefined);
+      });
+      // fetched while idle so the screens are on the device before the signal goes (not instantiated yet)
+      const precargar = (): void => void import('./screens').catch(() => undefined);
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(precargar, { timeout: 5000 });
+      } else {
+        setTimeout(precargar, 3000);
+      }
+      try {
+        const t = tipoInicial();
+        if (esGuia(t)) {
+          setMode(t);
+        }
+      } catch {
+        // a launch without a readable guide type starts in the portfolio
+      }
+    },
+    setMode,
+    getMode: (): Mode => mode,
+    onSessionChanged(): void {
+      cargarCandidatos(mode);
+    },
+    syncModeWithActiveMision(mision: Rec | null | undefined): void {
+      botonChecklist(mision);
+      if (!mision) {
+        return;
+      }
+      const t = tipoGuia(mision);
+      if (esGuia(t)) {
+        setMode(t);
+      }
+    },
+    getGuideStopStateMeta,
+    buildDespachoStopHtml(stop: Rec, index: number, finalizada: boolean) {
+      if (!screens) {
+        void cargarPantallas().catch(() => undefined);
+        return { meta: getGuideStopStateMeta(stop, 'despacho'), extraHtml: '' };
+      }
+      return screens.buildDespachoStopHtml(stop, index, finalizada);
+    },
+    buildCobranzaStopHtml(stop: Rec, index: number, finalizada: boolean, mision?: Rec): string {
+      if (!screens) {
+        void cargarPantallas().catch(() => undefined);
+        return '';
+      }
+      return screens.collection.buildCobranzaStopHtml(stop, index, finalizada, mision);
+    },
+    bindStopActionButtons(container: HTMLElement | null, stops: Rec[], mision: Rec | null): void {
+      screens?.bindStopActionButtons(container, stops, mision);
+    },
+    async resolverParadasPendientesDeGuia(data: { mision: Rec; paradas: Rec[] } | null): Promise<boolean> {
+      const s = await cargarPantallas();
+      return s.resolverParadasPendientesDeGuia(data);
+    },
+    handleOverlayBack(): boolean {
+      return screens ? screens.handleOverlayBack() : false;
+    },
+    /** Loaded screens, for tests and benches that wait for them. */
+    whenScreensReady: (): Promise<GuideScreens> => cargarPantallas(),
+  };
+  return controller;
+}
+
+export type GuidesUIController = ReturnType<typeof createGuidesUIController>;

@@ -1,0 +1,95 @@
+// Which map tiles the app warms for a day off line: the town, the mission's stops, the first clients.
+import { hasValidGps } from '../../location';
+
+export interface TileXY {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** Standard Web Mercator tile numbers of a point at a zoom. */
+export function latLngToTileXY(lat: number, lng: number, zoom: number): TileXY {
+  const n = 2 ** zoom;
+  const phi = (lat * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+  return { x, y, z: zoom };
+}
+
+export const TOWN_NW = { lat: 8.642, lng: -71.68 };
+export const TOWN_SE = { lat: 8.592, lng: -71.622 };
+export const MAX_PREFETCH_TILES = 180;
+const FIRST_CLIENTS = 80;
+
+/** The address of a tile: the template with sub-domain "a" and the tile's numbers. */
+export function tileAddress(template: string, t: TileXY): string {
+  return template
+    .replace('{s}', 'a')
+    .replace('{z}', String(t.z))
+    .replace('{x}', String(t.x))
+    .replace('{y}', String(t.y))
+    .replace(/\{r\}/g, '');
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+/** The stop's position: `latitud`/`longitud`, else `lat`/`lng`; null when not finite or both 0. */
+function stopPoint(p: Record<string, unknown>): { lat: number; lng: number } | null {
+  const lat = num(p.latitud ?? p.lat);
+  const lng = num(p.longitud ?? p.lng);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || (lat === 0 && lng === 0)) {
+    return null;
+  }
+  return { lat, lng };
+}
+
+/** The prefetch list in collection order, without duplicates or negative numbers, cut at the cap. */
+export function prefetchTileAddresses(
+  template: string,
+  stops: readonly Record<string, unknown>[],
+  clientes: readonly Record<string, unknown>[],
+  max = MAX_PREFETCH_TILES,
+): string[] {
+  const out = new Set<string>();
+  const add = (t: TileXY) => {
+    if (t.x >= 0 && t.y >= 0) {
+      out.add(tileAddress(template, t));
+    }
+  };
+  for (const z of [13, 14, 15]) {
+    const a = latLngToTileXY(TOWN_NW.lat, TOWN_NW.lng, z);
+    const b = latLngToTileXY(TOWN_SE.lat, TOWN_SE.lng, z);
+    for (let x = a.x; x <= b.x; x++) {
+      for (let y = a.y; y <= b.y; y++) {
+        add({ x, y, z });
+      }
+    }
+  }
+  for (const stop of stops) {
+    const p = stopPoint(stop);
+    if (!p) {
+      continue;
+    }
+    for (const z of [14, 15]) {
+      const c = latLngToTileXY(p.lat, p.lng, z);
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          add({ x: c.x + dx, y: c.y + dy, z });
+        }
+      }
+    }
+  }
+  for (const c of clientes.slice(0, FIRST_CLIENTS)) {
+    if (!hasValidGps(c)) {
+      continue;
+    }
+    const lat = num(c.lat ?? c.latitud);
+    const lng = num(c.lng ?? c.longitud);
+    for (const z of [13, 14]) {
+      add(latLngToTileXY(lat, lng, z));
+    }
+  }
+  return [...out].slice(0, max);
+}
