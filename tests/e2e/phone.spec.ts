@@ -250,6 +250,47 @@ for (const viewport of [
   { width: 360, height: 740 },
   { width: 320, height: 640 },
 ]) {
+  test.describe(`guide builders, ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    for (const [usuario, clave, tab, panel] of [
+      ['gerente', '9000', '🚚 Guías Despacho', '#panelArmarDespacho'],
+      ['cobrador', '2468', '💰 Guías Cobranzas', '#panelArmarCobranza'],
+    ] as const) {
+      test(`${tab}: inside the window, 44 px targets, axe clean`, async ({ page, context, server }) => {
+        const s = await rpc(server.url, 'zelkar_db', {
+          op: 'login',
+          usuario,
+          clave,
+          dispositivo: 'true',
+          empresa: 'carmolo',
+        });
+        await context.addInitScript(
+          (e) => {
+            if (!sessionStorage.getItem('__ruvo_guides')) {
+              for (const [k, v] of Object.entries(e)) {
+                localStorage.setItem(k, v);
+              }
+              sessionStorage.setItem('__ruvo_guides', '1');
+            }
+          },
+          {
+            ruvo_zelkar_token: s.token,
+            ruvo_zelkar_user: JSON.stringify(s.usuario),
+            ruvo_quendra_empresa: JSON.stringify(s.empresa),
+          },
+        );
+        await withoutCrmMission(page);
+        await page.goto('/');
+        await waitForStartup(page);
+        await page.getByRole('tab', { name: tab }).click();
+        await expect(page.locator(panel)).toBeVisible();
+        await page.waitForTimeout(500);
+        await checkScreen(page, tab);
+      });
+    }
+  });
+
   test.describe(`install screen, ${viewport.width} × ${viewport.height}`, () => {
     test.use({ viewport });
 
