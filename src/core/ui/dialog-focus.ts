@@ -17,7 +17,7 @@ interface OpenDialog {
 
 const stack: OpenDialog[] = [];
 const madeInert = new Set<HTMLElement>();
-// A screen may move focus into its dialog before the overlay is seen open: the opener is the last
+// A screen may move focus into its dialog before the overlay is seen open: the opener is then the last
 // control focused outside every overlay.
 let lastOutside: HTMLElement | null = null;
 
@@ -70,10 +70,7 @@ function applyInert(): void {
 
 function focusInto(overlay: HTMLElement): void {
   const b = box(overlay);
-  const first =
-    b.querySelector<HTMLElement>('[autofocus]') ??
-    focusableIn(b).find((el) => !el.matches('.btn-close, [data-dismiss]')) ??
-    focusableIn(b)[0];
+  const first = b.querySelector<HTMLElement>('[autofocus]') ?? focusableIn(b)[0];
   if (first) {
     first.focus({ preventScroll: false });
     return;
@@ -87,8 +84,9 @@ function onOpened(overlay: HTMLElement): void {
     return;
   }
   const active = document.activeElement as HTMLElement | null;
+  // a control of a dialog below may open this one; focus already moved in: the last control before
   const opener =
-    active && active !== document.body && !active.closest('.overlay')
+    active && active !== document.body && !overlay.contains(active)
       ? active
       : lastOutside?.isConnected
         ? lastOutside

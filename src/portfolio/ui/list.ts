@@ -450,15 +450,19 @@ function scheduleWindow(): void {
 }
 
 let watchedScroller: HTMLElement | Window | null = null;
+let watchedList: HTMLElement | null = null;
 function watchScroll(list: HTMLElement): void {
   paging.scroller = scrollerOf(list);
   const target: HTMLElement | Window = paging.scroller ?? window;
-  if (watchedScroller === target) {
+  if (watchedScroller !== target) {
+    watchedScroller?.removeEventListener('scroll', scheduleWindow);
+    target.addEventListener('scroll', scheduleWindow, { passive: true });
+    watchedScroller = target;
+  }
+  if (watchedList === list) {
     return;
   }
-  watchedScroller?.removeEventListener('scroll', scheduleWindow);
-  target.addEventListener('scroll', scheduleWindow, { passive: true });
-  watchedScroller = target;
+  watchedList = list;
   window.addEventListener('resize', scheduleWindow, { passive: true });
   // a panel opened or a card restyled changes what is near the viewport, and the card height
   if (typeof ResizeObserver === 'function') {
