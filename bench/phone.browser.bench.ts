@@ -68,7 +68,7 @@ const browser = await chromium.launch({
 });
 
 // Runs in the page before any of its scripts: offline flag, long-task log, and the "painted" moment
-// (cards and markers in the page, then one frame and the task after it).
+// (cards and markers in the page, then the frame that shows them: the next frame's start).
 const PAGE_PROBES = `(() => {
   Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
   window.__name = (f) => f;
@@ -78,8 +78,8 @@ const PAGE_PROBES = `(() => {
   new MutationObserver((_m, obs) => {
     if (document.querySelector('#listaClientes .cliente-card') && document.querySelector('.leaflet-marker-icon')) {
       obs.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now();
-        if (window.__paintedBinding) window.__paintedBinding(); }, 0));
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now();
+        if (window.__paintedBinding) window.__paintedBinding(); }));
     }
   }).observe(document, { childList: true, subtree: true });
 })();`;
@@ -143,10 +143,17 @@ async function openApp(n: number, rate: number): Promise<Opened> {
   });
   // the start's remaining slices and the marker layer finish
   await page.waitForTimeout(1500 * rate);
-  const { painted, longest } = await page.evaluate(() => {
+  const { painted, longest, tasks } = await page.evaluate(() => {
     const w = window as any;
-    return { painted: w.__painted as number, longest: Math.max(0, ...w.__tasks.map((t: number[]) => t[1])) };
+    return {
+      painted: w.__painted as number,
+      longest: Math.max(0, ...w.__tasks.map((t: number[]) => t[1])),
+      tasks: w.__tasks as number[][],
+    };
   });
+  if (process.env.BENCH_DEBUG) {
+    console.log('    long tasks [start, ms]:', JSON.stringify(tasks.map((t) => t.map(Math.round))));
+  }
   return { ctx, page, painted, longest, wireBytes };
 }
 
