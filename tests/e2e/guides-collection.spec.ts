@@ -353,7 +353,7 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   await abrirCobro(page, 'Comercial Prueba Tres', '📅 Promesa / Cerrado');
   await expect(page.locator('#cobroTitle')).toHaveText('📅 Promesa / Novedad de Cobro');
   await expect(page.locator('#fCobroFechaPromesa')).toHaveValue(
-    new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10),
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Caracas' }).format(Date.now() + 24 * 3600 * 1000),
   );
   await axe(page, '#cobroGuiaOverlay');
   await page.screenshot({ path: 'test-results/cobranza-promesa.png' });

@@ -20,7 +20,10 @@ test.describe('installed window shell', () => {
     await expect(page).toHaveTitle('Ruvo Clientes — Dist. Carmolo y Zelkar');
     await started(page);
     await expect(page.locator('.app-title')).toHaveText('RUVO_CLIENTES');
-    await expect(page.locator('#headerSub')).toHaveText('Dist. Carmolo · Zelkar · Offline-First');
+    // The page's own subtitle gives way to the channel header once the guides controller has run.
+    await expect(page.locator('#headerSub')).toHaveText(
+      'Dist. Carmolo · Zelkar · App Instalada (0% Servidor)',
+    );
     await expect(page.locator('#btnSession')).toBeVisible();
     await expect(page.locator('#btnTheme')).toHaveText('◐ Tema');
     await expect(page.locator('#actionsMenu')).toBeVisible();
