@@ -103,6 +103,9 @@ function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
   return item;
 }
 
+/** Markers built per task in a full rebuild: thousands are added over a few tasks, not in one. */
+const REBUILD_SLICE = 600;
+
 function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   const map = layer.map;
   const cluster = layer.cluster;
@@ -112,6 +115,10 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   try {
     // Taking most markers off one by one costs more than building the few that stay.
     if (plan.remove.length > 200 && plan.remove.length > plan.keep.length) {
+      return false;
+    }
+    // thousands coming back (the last box unticked): the rebuild adds them slice by slice
+    if (plan.add.length > REBUILD_SLICE && plan.add.length > plan.keep.length) {
       return false;
     }
     if (plan.remove.length) {
@@ -170,8 +177,6 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   }
 }
 
-/** Markers built per task in a full rebuild: thousands are added over a few tasks, not in one. */
-const REBUILD_SLICE = 600;
 let rebuildRun = 0;
 
 function fullRebuild(visible: ClienteLike[]): void {
