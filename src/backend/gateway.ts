@@ -106,7 +106,7 @@ export async function ruvoDb(
   return data;
 }
 
-function captureMisionToken(data: RuvoResponse): void {
+export function captureMisionToken(data: RuvoResponse): void {
   if (!given(data.mision_token)) {
     return;
   }

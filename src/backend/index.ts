@@ -1,6 +1,8 @@
 // Public operations of this subsystem.
 export { ruvoDb, buildRuvoPayload } from './gateway';
 export type { RuvoDbOptions, RuvoResponse } from './gateway';
+export { ruvoDbLote } from './batch';
+export type { LoteOp } from './batch';
 export {
   BackendNetworkError,
   BackendHttpError,

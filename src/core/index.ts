@@ -13,6 +13,7 @@ export {
   RUTA_POR_DEFECTO,
 } from './rules/cliente';
 export type { Cliente } from './rules/cliente';
+export { limpiarTextoUsuario, limpiarTextosUsuario } from './rules/texto';
 export {
   loadAllClientes,
   saveAllClientes,
@@ -24,6 +25,8 @@ export {
   editClientes,
   withClientesLock,
   clientesStore,
+  dropClientesJsonCopy,
+  CLIENTES_JSON_BUDGET_CHARS,
   CLIENTES_SNAPSHOT_KEY,
   CLIENTES_SNAPSHOT_JSON_KEY,
   CLIENTES_SNAPSHOT_SCHEMA,

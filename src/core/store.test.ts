@@ -83,7 +83,7 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
   });
 
   describe('snapshot in both stores', () => {
-    it('saves and loads 5000 clients through IndexedDB, with the JSON copy alongside', async () => {
+    it('saves and loads 5000 clients through IndexedDB, without a JSON copy past its budget', async () => {
       const list = Array.from({ length: 5000 }, (_, i) => cliente(i));
       const saved = await saveAllClientes(list);
       expect(saved).toHaveLength(5000);
@@ -97,7 +97,10 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
       });
       const snap = await blob.get<{ ts: number; schema: string; clientes: unknown[] }>(CLIENTES_SNAPSHOT_KEY);
       expect(snap).toMatchObject({ ts: T0, schema: 'zelkar-clientes-v3' });
-      expect(JSON.parse(kv.get(CLIENTES_SNAPSHOT_JSON_KEY)!).clientes).toHaveLength(5000);
+      expect(kv.get(CLIENTES_SNAPSHOT_JSON_KEY)).toBeNull();
+      // a small portfolio keeps its JSON copy too
+      await saveAllClientes(list.slice(0, 50));
+      expect(JSON.parse(kv.get(CLIENTES_SNAPSHOT_JSON_KEY)!).clientes).toHaveLength(50);
     });
 
     it('an empty save stores an empty snapshot', async () => {

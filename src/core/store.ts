@@ -4,6 +4,7 @@
  */
 import { logRuvo, platform } from '../platform';
 import { esClienteLegado, normalizeCliente, updatedAtMs, type Cliente } from './rules/cliente';
+import { limpiarTextosUsuario } from './rules/texto';
 import { SETTINGS } from './settings';
 
 export const CLIENTES_SNAPSHOT_KEY = 'ruvo_crm_clientes_snapshot_v3';
@@ -11,6 +12,27 @@ export const CLIENTES_SNAPSHOT_JSON_KEY = 'ruvo_crm_clientes_snapshot_json_v3';
 export const CLIENTES_SNAPSHOT_SCHEMA = 'zelkar-clientes-v3';
 const LEGACY_KV_KEYS = ['ruvo_clientes_snapshot_json', 'ruvo_clientes_snapshot', 'lastSync'];
 const LEGACY_BLOB_KEY = 'ruvo_clientes_snapshot';
+/**
+ * The most characters the JSON copy may take in the key-value store (localStorage, about 5 M per origin):
+ * above it only the structured copy is kept, so the queues and the session always have room.
+ */
+export const CLIENTES_JSON_BUDGET_CHARS = 1_000_000;
+
+// True while the structured copy is known to hold the latest save: only then may the JSON copy go.
+let structuredHoldsLatest = false;
+
+/**
+ * Drops the JSON copy to make room for a queue write, when the structured copy holds the same snapshot.
+ * Gives whether anything was freed.
+ */
+export function dropClientesJsonCopy(): boolean {
+  if (!structuredHoldsLatest || platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY) === null) {
+    return false;
+  }
+  platform.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
+  logRuvo('clientes: JSON copy dropped to make room for the queues');
+  return platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY) === null;
+}
 
 export interface ClientesSnapshot {
   ts: number;
@@ -49,7 +71,9 @@ function cleanList(raw: readonly unknown[], nowMs: number): Cliente[] {
   const out: Cliente[] = [];
   for (const r of raw) {
     if (!esClienteLegado(r, legados)) {
-      out.push(normalizeCliente(r, nowMs) as Cliente);
+      const c = normalizeCliente(r, nowMs) as Cliente;
+      // a local edit holds what the user typed: cleaned before it is stored and pushed
+      out.push(isRecord(c) && Number(c.sync_status) === 0 ? limpiarTextosUsuario(c) : c);
     }
   }
   return out;
@@ -127,6 +151,7 @@ async function readSnapshot(strict: boolean): Promise<Cliente[]> {
     const jsonTs = text ? jsonSnapshotTs(text) : null;
     const ts = typeof structured.ts === 'number' ? structured.ts : 0;
     if (jsonTs === null || jsonTs <= ts) {
+      structuredHoldsLatest = true;
       return cleanList(structured.list, now);
     }
     logRuvo('clientes: structured copy older than the JSON copy; reading the JSON copy');
@@ -150,6 +175,7 @@ async function writeSnapshot(list: readonly unknown[] | null | undefined): Promi
   const clientes = cleanList(Array.isArray(list) ? list : [], now);
   const snapshot: ClientesSnapshot = { ts: now, schema: CLIENTES_SNAPSHOT_SCHEMA, clientes };
   let blobWritten = false;
+  structuredHoldsLatest = false;
   if (platform.blobStore.available) {
     try {
       blobWritten = (await platform.blobStore.set(CLIENTES_SNAPSHOT_KEY, snapshot)) === true;
@@ -163,13 +189,20 @@ async function writeSnapshot(list: readonly unknown[] | null | undefined): Promi
   } catch (err) {
     logRuvo('clientes: snapshot not serialisable as JSON', err);
   }
+  if (blobWritten && (text === null || text.length > CLIENTES_JSON_BUDGET_CHARS)) {
+    structuredHoldsLatest = true;
+    platform.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
+    return clientes;
+  }
   if (text !== null) {
+    structuredHoldsLatest = blobWritten;
     platform.kv.set(CLIENTES_SNAPSHOT_JSON_KEY, text);
     if (platform.kv.get(CLIENTES_SNAPSHOT_JSON_KEY) === text) {
       return clientes;
     }
   }
   if (blobWritten) {
+    structuredHoldsLatest = true;
     // Usually the quota. An older JSON copy left in place could later be read instead of this save.
     platform.kv.remove(CLIENTES_SNAPSHOT_JSON_KEY);
     logRuvo(`clientes: JSON copy of ${clientes.length} clients did not fit; the structured copy holds them`);

@@ -138,14 +138,34 @@ describe('mission operations', () => {
     const c = await api.registrarCobroParadaGuia('m1', cobro);
     net.set(true);
     expect(await replayMisionQueue()).toBe(3);
-    expect(sent.map((p) => [p.action, p.client_op_id, p.mt])).toEqual([
+    // first as one batch, each op with its mission token; this backend has no batch action, so one by one
+    const [lote, ...singles] = sent;
+    expect(lote.ops.map((p: Rec) => [p.action, p.mt])).toEqual([
+      ['salir_despacho_guia', 'mt-1'],
+      ['registrar_entrega_guia', 'mt-1'],
+      ['registrar_cobro_guia', 'mt-1'],
+    ]);
+    expect(singles.map((p) => [p.action, p.client_op_id, p.mt])).toEqual([
       ['salir_despacho_guia', expect.any(String), 'mt-1'],
       ['registrar_entrega_guia', e.client_op_id, 'mt-1'],
       ['registrar_cobro_guia', c.client_op_id, 'mt-1'],
     ]);
-    expect(sent[1]).toMatchObject(e.payload);
+    expect(singles[1]).toMatchObject(e.payload);
     expect(await replayMisionQueue()).toBe(0);
     expect(getMisionQueue()).toEqual([]);
+  });
+
+  it('offline with the device storage full, a delivery or a payment is refused, never reported as queued', async () => {
+    net.set(false);
+    const kv = createMemoryKv();
+    setPlatform({ kv: { ...kv, set: (k, v) => (k === 'queue_mision_ops' ? undefined : kv.set(k, v)) } });
+    const { api } = setup();
+    await expect(api.registrarEntregaParadaGuia('m1', entrega)).rejects.toThrow(
+      'No se pudo guardar en la cola offline',
+    );
+    await expect(api.registrarCobroParadaGuia('m1', cobro)).rejects.toThrow(
+      'No se pudo guardar en la cola offline',
+    );
   });
 
   it.each([

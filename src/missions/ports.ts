@@ -35,7 +35,12 @@ export interface RutaOptimizada {
 export interface MissionDeps {
   ruvoDb(action: string, payload?: Registro, opts?: Registro): Promise<any>;
   /** Sends a mission operation in order with the queued ones; a queued one answers `queued_offline`. */
-  sendMisionOp(action: string, payload: Registro, misionId: string): Promise<Registro>;
+  sendMisionOp(
+    action: string,
+    payload: Registro,
+    misionId: string,
+    opts?: { onQueued?: () => void },
+  ): Promise<Registro>;
   enqueueMisionOp(action: string, payload: Registro, misionId: string): number;
   replayMisionQueue(opts?: Registro): Promise<number>;
   hasPendingMisionOps(misionId?: string): boolean;
@@ -71,7 +76,7 @@ export interface MissionDeps {
 // The real modules.
 const defaults: MissionDeps = {
   ruvoDb: (action, payload, opts) => ruvoDb(action, payload, opts),
-  sendMisionOp: (action, payload, misionId) => sendMisionOp(action, payload, misionId),
+  sendMisionOp: (action, payload, misionId, opts) => sendMisionOp(action, payload, misionId, opts),
   enqueueMisionOp: (action, payload, misionId) => enqueueMisionOp(action, payload, misionId),
   replayMisionQueue: (opts) => replayMisionQueue(opts),
   hasPendingMisionOps: (misionId) => hasPendingMisionOps(misionId),

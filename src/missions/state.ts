@@ -62,10 +62,23 @@ export function guardarCopiaLocal(id: string, data: unknown): void {
 export type Envio =
   { estado: 'enviado'; res: Registro } | { estado: 'encolado' } | { estado: 'error'; error: any };
 
-/** Sends a mission action in order with what is queued, or queues it when there is no signal. */
-export async function enviarOEncolar(action: string, payload: Registro, misionId: string): Promise<Envio> {
+/**
+ * Sends a mission action in order with what is queued, or queues it when there is no signal. `alEncolar`
+ * runs once the operation is written to the queue, before the answer.
+ */
+export async function enviarOEncolar(
+  action: string,
+  payload: Registro,
+  misionId: string,
+  alEncolar?: () => void,
+): Promise<Envio> {
   try {
-    const res = await deps.sendMisionOp(action, payload, misionId);
+    const res = await deps.sendMisionOp(
+      action,
+      payload,
+      misionId,
+      alEncolar ? { onQueued: alEncolar } : undefined,
+    );
     return isQueuedRecord(res) ? { estado: 'encolado' } : { estado: 'enviado', res: res ?? {} };
   } catch (err) {
     return { estado: 'error', error: err };

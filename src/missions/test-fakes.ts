@@ -36,6 +36,7 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
   screenState.cachedFix = null;
   screenState.clientesMaster = [];
 
+  const world = { queueFull: false };
   const handlers: Record<string, Handler> = {};
   const sent: { action: string; payload: Registro }[] = [];
   const queue: { action: string; payload: Registro; misionId: string }[] = [];
@@ -80,23 +81,35 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
 
   setMissionDeps({
     ruvoDb,
-    sendMisionOp: async (action, payload, misionId) => {
+    // like the real sender: written to the queue first, then sent in order by a replay
+    sendMisionOp: async (action, payload, misionId, opts) => {
+      if (world.queueFull) {
+        throw new Error(
+          'No se pudo guardar en la cola offline: almacenamiento del equipo lleno o no disponible.',
+        );
+      }
+      const { entry, rec } = queued(action, payload, misionId);
+      opts?.onQueued?.();
       if (!net.isOnline()) {
-        return queued(action, payload, misionId).rec;
+        return rec;
       }
-      if (queue.length) {
-        const { entry, rec } = queued(action, payload, misionId);
-        await replay();
-        return queue.includes(entry) ? rec : { ok: true };
-      }
-      try {
-        return await ruvoDb(action, payload);
-      } catch (err: any) {
-        if (err?.isNetwork || err?.isTransient) {
-          return queued(action, payload, misionId).rec;
+      while (queue.length) {
+        const head = queue[0];
+        try {
+          const res = await ruvoDb(head.action, head.payload);
+          queue.shift();
+          if (head === entry) {
+            return res;
+          }
+        } catch (err: any) {
+          if (err?.isNetwork || err?.isTransient || head !== entry) {
+            return rec;
+          }
+          queue.shift();
+          throw err;
         }
-        throw err;
       }
+      return { ok: true };
     },
     enqueueMisionOp: (action, payload, misionId) => queue.push({ action, payload: { ...payload }, misionId }),
     hasPendingMisionOps: (id) => (id ? queue.some((q) => q.misionId === String(id)) : queue.length > 0),
@@ -125,6 +138,7 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
   setMissionUi(ui);
 
   return {
+    world,
     kv,
     net,
     handlers,

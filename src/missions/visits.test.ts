@@ -42,6 +42,26 @@ describe('registrarVisitaMision', () => {
     expect(w.toasts).toEqual(['Visita registrada en el CRM ✓']);
   });
 
+  it.each([
+    ['a visit', () => registrarVisitaMision('1', 'visitado', 'en_persona', '', 'nota')],
+    ['a correction', () => corregirParadaMision('2', '', 'no era')],
+  ])('storage full: %s the queue could not keep leaves the stop as it was and says so', async (_n, act) => {
+    abrir([
+      { id: 1, cliente_id: 10 },
+      { id: 2, estado: 'visitado', canal: 'en_persona' },
+    ]);
+    w.kv.set(keyMisionLocal('M1'), JSON.stringify(screenState.activeMisionData));
+    w.world.queueFull = true;
+    await act();
+    expect(screenState.activeMisionData!.paradas.map((p: any) => p.estado ?? 'pendiente')).toEqual([
+      'pendiente',
+      'visitado',
+    ]);
+    expect(copia().paradas.map((p: any) => p.estado ?? 'pendiente')).toEqual(['pendiente', 'visitado']);
+    expect(w.toasts).toHaveLength(1);
+    expect(w.toasts[0]).toMatch(/No se pudo guardar en la cola offline.*La parada sigue como estaba/);
+  });
+
   it('a position fix during the send keeps the answer: the visit id reaches the stop on screen and on the device', async () => {
     abrir([{ id: 1, latitud: 8.61, longitud: -71.65 }]);
     w.handlers.registrar_visita = () => {

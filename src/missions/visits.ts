@@ -1,6 +1,6 @@
 // Classifying the stops of a visit mission: visits, corrections, geofence detections and host hits.
-// Each change is persisted and drawn first, then sent, or queued without signal.
-import { screenState } from '../core';
+// Each change is queued (or sent) first, then persisted and drawn.
+import { limpiarTextoUsuario, screenState } from '../core';
 import { hasValidGps } from '../location';
 import { logRuvo, platform } from '../platform';
 import {
@@ -14,7 +14,14 @@ import {
   type Clasificacion,
 } from './core';
 import { deps, ui } from './ports';
-import { ahoraIso, enviarOEncolar, mensajeDe, misionActual, persistActiveMisionLocal } from './state';
+import {
+  ahoraIso,
+  enviarOEncolar,
+  mensajeDe,
+  misionActual,
+  persistActiveMisionLocal,
+  type Envio,
+} from './state';
 
 type Registro = Record<string, any>;
 
@@ -87,7 +94,19 @@ function fusionarRespuesta(misionId: string, parada: Registro, res: Registro): v
   }
 }
 
-/** Classifies a stop, persists and redraws at once, then tells the backend (or queues it). */
+/** The stop did not change: the operation could not even be written to the device's queue. */
+function avisoNoGuardado(envio: Envio, aplicado: boolean, que: string): boolean {
+  if (envio.estado !== 'error' || aplicado) {
+    return false;
+  }
+  ui.toast(`${que}: ${mensajeDe(envio.error)} La parada sigue como estaba.`);
+  return true;
+}
+
+/**
+ * Classifies a stop and tells the backend (or queues it). The stop is shown classified once the operation
+ * is safely queued or sent: a visit the device could not keep never shows as done.
+ */
 export async function registrarVisitaMision(
   paradaId: unknown,
   estado: string,
@@ -100,23 +119,35 @@ export async function registrarVisitaMision(
   if (!actual || !parada) {
     return;
   }
-  const clasificacion: Clasificacion = { estado, canal, motivo, nota };
+  const limpio = (v: string | null | undefined) => (typeof v === 'string' ? limpiarTextoUsuario(v) : v);
+  const clasificacion: Clasificacion = { estado, canal, motivo: limpio(motivo), nota: limpio(nota) };
   const marca = marcar(actual.id, parada.id);
-  aplicarClasificacion(parada, clasificacion, ahoraIso());
   const fix = fixActual();
-  if (estado === 'visitado' && fix && !posicionParada(parada)) {
-    parada.latitud = fix.lat;
-    parada.longitud = fix.lng;
-    const clienteId = texto(parada.cliente_id);
-    if (clienteId) {
-      void aprenderPosicionCliente(clienteId, fix);
-    }
-  }
-  persistActiveMisionLocal();
-  ui.render(false);
   const payload = payloadRegistrarVisita(actual.id, parada.id, clasificacion, fix);
-  const envio = await enviarOEncolar('registrar_visita', payload, actual.id);
+  let aplicado = false;
+  const aplicar = () => {
+    if (aplicado) {
+      return;
+    }
+    aplicado = true;
+    aplicarClasificacion(parada, clasificacion, ahoraIso());
+    if (estado === 'visitado' && fix && !posicionParada(parada)) {
+      parada.latitud = fix.lat;
+      parada.longitud = fix.lng;
+      const clienteId = texto(parada.cliente_id);
+      if (clienteId) {
+        void aprenderPosicionCliente(clienteId, fix);
+      }
+    }
+    persistActiveMisionLocal();
+    ui.render(false);
+  };
+  const envio = await enviarOEncolar('registrar_visita', payload, actual.id, aplicar);
+  if (avisoNoGuardado(envio, aplicado, 'Visita no registrada')) {
+    return;
+  }
   if (envio.estado === 'enviado') {
+    aplicar();
     // an answer to a classification replaced since then brings nothing back
     if (marcaVigente(actual.id, parada.id, marca)) {
       fusionarRespuesta(actual.id, parada, envio.res);
@@ -131,7 +162,7 @@ export async function registrarVisitaMision(
 
 /**
  * Returns a classified stop to pending and, with a destination, hands it the classification.
- * Sends `corregir_cliente_visita`, or queues it without signal.
+ * Sends `corregir_cliente_visita`, or queues it without signal; shown once queued or sent.
  */
 export async function corregirParadaMision(
   paradaId: unknown,
@@ -150,17 +181,28 @@ export async function corregirParadaMision(
     parada,
     destino ? texto(destino.id) : null,
     clasificacionPrevia(parada),
-    nota,
+    limpiarTextoUsuario(String(nota ?? '')),
     fixActual(),
   );
-  marcar(actual.id, parada.id);
-  if (destino) {
-    marcar(actual.id, destino.id);
+  let aplicado = false;
+  const aplicar = () => {
+    if (aplicado) {
+      return;
+    }
+    aplicado = true;
+    marcar(actual.id, parada.id);
+    if (destino) {
+      marcar(actual.id, destino.id);
+    }
+    aplicarCorreccion(parada, destino);
+    persistActiveMisionLocal();
+    ui.render(false);
+  };
+  const envio = await enviarOEncolar('corregir_cliente_visita', payload, actual.id, aplicar);
+  if (avisoNoGuardado(envio, aplicado, 'Corrección no registrada')) {
+    return;
   }
-  aplicarCorreccion(parada, destino);
-  persistActiveMisionLocal();
-  ui.render(false);
-  const envio = await enviarOEncolar('corregir_cliente_visita', payload, actual.id);
+  aplicar();
   if (envio.estado === 'enviado') {
     ui.toast(destino ? 'Visita reasignada al cliente correcto ✓' : 'Parada devuelta a Pendiente ✓');
   } else if (envio.estado === 'encolado') {

@@ -1,8 +1,10 @@
 import { clientesStore, mergeClientes, withClientesLock, type Cliente } from '../core';
 import { platform, logRuvo, requestBackgroundSync, type HttpClient } from '../platform';
 import {
+  errorMessage,
   getAuthToken,
   isNetworkError,
+  isTransientError,
   isSyncAcknowledged,
   rpcPing,
   rpcUrl,
@@ -30,6 +32,8 @@ export interface SyncResult {
   updated: number;
   lastSync: string | null;
   skipped: boolean;
+  /** Records the backend refused: kept as edited, set aside for review (`sync_error`). */
+  refused?: number;
   reason?: 'no_auth' | 'offline' | 'post_network_error';
 }
 
@@ -87,8 +91,125 @@ function skipped(reason: SyncResult['reason']): SyncResult {
 
 /** What a record looked like when it was pushed; any later local edit changes it. */
 function fingerprint(c: Cliente): string {
-  const { sync_status: _s, entregado_local: _e, ...rest } = c as Record<string, unknown>;
+  const {
+    sync_status: _s,
+    entregado_local: _e,
+    sync_error: _r,
+    sync_error_at: _ra,
+    sync_error_ua: _ru,
+    ...rest
+  } = c as Record<string, unknown>;
   return JSON.stringify(rest, Object.keys(rest).sort());
+}
+
+/**
+ * A pending record the backend refused, not edited since: it waits for review instead of going out with
+ * every push (and failing it). An edit of the record, or a retry from the outbox, sends it again.
+ */
+export function isSetAsideCliente(c: Cliente): boolean {
+  const r = c as Record<string, unknown>;
+  return typeof r.sync_error === 'string' && r.sync_error !== '' && r.sync_error_ua === r.updated_at;
+}
+
+/** Marks the refused records for review, keeping their local edit; only those not edited since the push. */
+async function markRefused(refused: { c: Cliente; error: string }[]): Promise<void> {
+  if (refused.length === 0) {
+    return;
+  }
+  const sent = new Map(refused.map((r) => [String(r.c.id), { fp: fingerprint(r.c), error: r.error }]));
+  await withClientesLock(async (tx) => {
+    const all = await tx.load();
+    let changed = 0;
+    for (const c of all) {
+      const s = sent.get(String(c.id));
+      if (s && c.sync_status !== 1 && s.fp === fingerprint(c)) {
+        Object.assign(c, { sync_error: s.error, sync_error_at: platform.now(), sync_error_ua: c.updated_at });
+        changed++;
+      }
+    }
+    if (changed > 0) {
+      await tx.save(all);
+    }
+  });
+}
+
+/** Clears the review mark of these records so the next push sends them again. */
+export async function retrySetAsideClientes(ids: readonly string[]): Promise<number> {
+  const wanted = new Set(ids.map(String));
+  return withClientesLock(async (tx) => {
+    const all = await tx.load();
+    let changed = 0;
+    for (const c of all) {
+      const r = c as Record<string, unknown>;
+      if (wanted.has(String(c.id)) && r.sync_error !== undefined) {
+        delete r.sync_error;
+        delete r.sync_error_at;
+        delete r.sync_error_ua;
+        changed++;
+      }
+    }
+    if (changed > 0) {
+      await tx.save(all);
+    }
+    return changed;
+  });
+}
+
+type PushOutcome =
+  | { kind: 'ok'; acknowledged: Cliente[]; refused: { c: Cliente; error: string }[]; error?: unknown }
+  | { kind: 'network' };
+
+/**
+ * Pushes the pending records in one request. When the backend refuses that request as a whole (a server
+ * fault or a business refusal, not a passing outage), each record is sent alone, so one bad record never
+ * holds back the others.
+ */
+async function pushPending(
+  pending: Cliente[],
+  tokenField: Record<string, unknown>,
+  req: { http?: HttpClient },
+): Promise<PushOutcome> {
+  let whole: unknown;
+  try {
+    const res = await ruvoDb('sync', { clientes: pending, ...tokenField }, req);
+    return { kind: 'ok', acknowledged: isSyncAcknowledged(res) ? pending : [], refused: [] };
+  } catch (err) {
+    if (isNetworkError(err)) {
+      return { kind: 'network' };
+    }
+    if (isolationPointless(err, pending.length)) {
+      throw err;
+    }
+    whole = err;
+  }
+  const acknowledged: Cliente[] = [];
+  const refused: { c: Cliente; error: string }[] = [];
+  for (const c of pending) {
+    try {
+      const res = await ruvoDb('sync', { clientes: [c], ...tokenField }, req);
+      if (isSyncAcknowledged(res)) {
+        acknowledged.push(c);
+      }
+    } catch (err) {
+      if (isNetworkError(err)) {
+        await markPushedSynced(acknowledged);
+        return { kind: 'network' };
+      }
+      if (isolationPointless(err, 2)) {
+        await markPushedSynced(acknowledged);
+        throw err;
+      }
+      refused.push({ c, error: errorMessage(err, 'Rechazado por el servidor') });
+    }
+  }
+  return { kind: 'ok', acknowledged, refused, error: whole };
+}
+
+// A passing outage or an expired session is no record's fault: the whole push waits for the next run.
+function isolationPointless(err: unknown, count: number): boolean {
+  const status = Number((err as { status?: unknown })?.status);
+  const passing = isTransientError(err) && status !== 500;
+  return count < 2 || passing || String((err as { code?: unknown })?.code ?? '') === 'auth';
 }
 
 /**
@@ -132,22 +253,22 @@ async function runSyncOnce(opts: RunSyncOptions = {}): Promise<SyncResult> {
   const tokenField = stored ? {} : { token };
   // A snapshot that cannot be read raises here rather than reading as empty and asking for a full pull.
   const all = await withClientesLock((tx) => tx.load());
-  const pending = all.filter((c) => Number(c.sync_status) === 0);
+  const pending = all.filter((c) => Number(c.sync_status) === 0 && !isSetAsideCliente(c));
   let posted = 0;
   let marked = 0;
+  let refused = 0;
   if (pending.length > 0) {
-    let res;
-    try {
-      res = await ruvoDb('sync', { clientes: pending, ...tokenField }, req);
-    } catch (err) {
-      if (isNetworkError(err)) {
-        return skipped('post_network_error');
-      }
-      throw err;
+    const out = await pushPending(pending, tokenField, req);
+    if (out.kind === 'network') {
+      return skipped('post_network_error');
     }
-    if (isSyncAcknowledged(res)) {
-      posted = pending.length;
-      marked = await markPushedSynced(pending);
+    posted = out.acknowledged.length;
+    marked = await markPushedSynced(out.acknowledged);
+    refused = out.refused.length;
+    await markRefused(out.refused);
+    if (posted === 0 && refused > 0) {
+      // nothing got through: the refusal is the outcome, and the records wait for review
+      throw out.error;
     }
   }
   let point = all.length === 0 ? FALLBACK_LAST_SYNC : readLastSync();
@@ -185,7 +306,16 @@ async function runSyncOnce(opts: RunSyncOptions = {}): Promise<SyncResult> {
   } catch (err) {
     logRuvo('sync: onLastSync failed', err);
   }
-  return { posted, marked, pulled, inserted, updated, lastSync, skipped: false };
+  return {
+    posted,
+    marked,
+    pulled,
+    inserted,
+    updated,
+    lastSync,
+    skipped: false,
+    ...(refused ? { refused } : {}),
+  };
 }
 
 /** Push pending records, then pull and merge last-write-wins. Overlapping calls run one after the other. */

@@ -41,5 +41,5 @@ export type {
   ReplayEntregadoOptions,
 } from './queue';
 export { sendMisionOp, sendEntregado, isQueuedRecord } from './senders';
-export type { QueuedRecord, EntregadoResult } from './senders';
+export type { QueuedRecord, EntregadoResult, SendMisionOpOptions } from './senders';
 export { classifyMisionFailure, classifyEntregadoFailure, makeClientOpId } from './rules/replay';

@@ -151,7 +151,7 @@ describe('mission operation queue', () => {
     expect(counts[0] + counts[1]).toBe(4);
   });
 
-  it('the dead letter keeps only the last 50', async () => {
+  it('the dead letter is never trimmed: what is set aside stays until the user discards it', async () => {
     env.kv.set(
       'queue_mision_ops_dead',
       JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: 'old' + i }))),
@@ -162,9 +162,9 @@ describe('mission operation queue', () => {
     );
     await replayMisionQueue({ sender: backend(() => BIZ('no')).sender });
     const dead = getMisionDeadLetter();
-    expect(dead).toHaveLength(50);
-    expect(dead[0].id).toBe('old1');
-    expect(dead[49].id).toBe('x');
+    expect(dead).toHaveLength(51);
+    expect(dead[0].id).toBe('old0');
+    expect(dead[50].id).toBe('x');
   });
 
   it('gives an op id "mop-<ms>-<hex>" unless the payload has one, which becomes the entry id', () => {
@@ -284,8 +284,8 @@ describe('delivered queue', () => {
     const sent: unknown[] = [];
     await replayQueue({ fecha: '2026-12-23', sender: async (a, p) => void sent.push([a, p]) });
     expect(sent).toEqual([
-      ['entregado', { cliente_ids: ['9'], fecha: '2026-12-23' }],
-      ['entregado', { cliente_ids: ['8'], fecha: '2026-12-22' }],
+      ['entregado', { cliente_ids: ['9'], fecha: '2026-12-23', device_at: '1970-01-01T00:00:00.001Z' }],
+      ['entregado', { cliente_ids: ['8'], fecha: '2026-12-22', device_at: '2023-11-14T22:13:20.000Z' }],
     ]);
   });
 });

@@ -1,14 +1,15 @@
-import { hoyCaracas } from '../core';
+import { dropClientesJsonCopy, hoyCaracas, limpiarTextosUsuario } from '../core';
 import { platform, logRuvo, requestBackgroundSync, withSharedLock } from '../platform';
-import { getAuthEmpresa, getAuthUser, ruvoDb } from '../backend';
+import { getAuthEmpresa, getAuthUser, ruvoDb, ruvoDbLote, type LoteOp } from '../backend';
 import { coalesced } from './coalesce';
 import {
   ENTREGADO_MAX_RETRIES,
-  MISION_DEAD_LETTER_CAP,
   MISION_MAX_RETRIES,
+  SERVER_MAX_ATTEMPTS,
   classifyEntregadoFailure,
   classifyMisionFailure,
   makeClientOpId,
+  serverBackoffMs,
 } from './rules/replay';
 
 export const QUEUE_ENTREGADO_KEY = 'queue_entregado';
@@ -31,6 +32,8 @@ export interface EntregadoDead {
   ts: number;
   retries: number;
   error: string;
+  fecha?: string;
+  owner?: string;
 }
 
 export interface MisionOp {
@@ -42,10 +45,16 @@ export interface MisionOp {
   retries: number;
   /** Who made it ("empresa/usuario"); only that user's session replays it. */
   owner?: string;
+  /** Not sent again before this time (after a server fault). */
+  nextAt?: number;
+  /** The message of the last failed attempt. */
+  lastError?: string;
 }
 
 export interface MisionOpDead extends MisionOp {
   error: string;
+  /** Set aside after repeated server faults: the later operations of its mission wait for it. */
+  blocking?: boolean;
 }
 
 /** Sends one action; the gateway's shape. */
@@ -55,10 +64,18 @@ export type QueueSender = (
   opts?: { misionId?: string },
 ) => Promise<unknown>;
 
+/** Sends queued operations in one request, in order; answers one result per operation applied. */
+export type BatchSender = (ops: LoteOp[]) => Promise<Record<string, any>[]>;
+
+/** The most operations one batch carries. */
+export const BATCH_SIZE = 100;
+
 export interface ReplayOptions {
   sender?: QueueSender | null;
   /** The gateway (alias of sender). */
   ruvoDb?: QueueSender | null;
+  /** Batched sending; by default the gateway's when the default sender is used. */
+  batch?: BatchSender | null;
 }
 
 export interface ReplayEntregadoOptions extends ReplayOptions {
@@ -113,11 +130,21 @@ function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
   return [];
 }
 
-/** Writes and reads back: kv swallows failures, and a lost queue write must not pass as saved. */
+function writeOnce(key: string, text: string): boolean {
+  platform.kv.set(key, text);
+  return platform.kv.get(key) === text;
+}
+
+/**
+ * Writes and reads back: kv swallows failures, and a lost queue write must not pass as saved. A write that
+ * did not fit first drops the portfolio's JSON copy (the structured copy holds it) and tries again.
+ */
 function writeList(key: string, list: unknown[]): boolean {
   const text = JSON.stringify(list);
-  platform.kv.set(key, text);
-  const ok = platform.kv.get(key) === text;
+  let ok = writeOnce(key, text);
+  if (!ok && dropClientesJsonCopy()) {
+    ok = writeOnce(key, text);
+  }
   if (!ok) {
     Log.error('queue write', key);
   }
@@ -256,9 +283,13 @@ export function enqueueMisionOp(
   payload: Record<string, any>,
   misionId?: string | number | null,
 ): number {
-  const body: Record<string, any> = { ...(payload ?? {}) };
+  const body: Record<string, any> = limpiarTextosUsuario({ ...(payload ?? {}) });
   if (!body.client_op_id) {
     body.client_op_id = makeClientOpId(platform.now(), random32());
+  }
+  // The time of the act on the device: the backend keeps it beside its own time of arrival.
+  if (!body.device_at) {
+    body.device_at = new Date(platform.now()).toISOString();
   }
   let q = readMisionQueue();
   if (action === 'guardar_ruta_hoy' && body.fecha) {
@@ -286,8 +317,10 @@ export function enqueueMisionOp(
   return q.length;
 }
 
+type OpChange = 'remove' | (Pick<MisionOp, 'retries'> & Partial<Pick<MisionOp, 'nextAt' | 'lastError'>>);
+
 /** Re-reads the stored list and changes one entry by identity, so entries queued meanwhile survive. */
-function updateMisionOp(op: MisionOp, change: 'remove' | { retries: number }): boolean {
+function updateMisionOp(op: MisionOp, change: OpChange): boolean {
   const q = readMisionQueue();
   const i = q.findIndex((o) => o.id === op.id && o.ts === op.ts);
   if (i < 0) {
@@ -296,15 +329,109 @@ function updateMisionOp(op: MisionOp, change: 'remove' | { retries: number }): b
   if (change === 'remove') {
     q.splice(i, 1);
   } else {
-    q[i] = { ...q[i], retries: change.retries };
+    q[i] = { ...q[i], ...change };
   }
   return writeList(QUEUE_MISION_KEY, q);
 }
 
+/** Removes the delivered operations in one write. */
+function removeMisionOps(done: readonly MisionOp[]): boolean {
+  const keys = new Set(done.map((o) => `${o.id}|${o.ts}`));
+  const q = readMisionQueue();
+  const left = q.filter((o) => !keys.has(`${o.id}|${o.ts}`));
+  return left.length === q.length || writeList(QUEUE_MISION_KEY, left);
+}
+
+// Set-aside operations are kept until the user sends them again or discards them.
 function pushMisionDead(entry: MisionOpDead): boolean {
   const dead = getMisionDeadLetter();
   dead.push(entry);
-  return writeList(QUEUE_MISION_DEAD_KEY, dead.slice(-MISION_DEAD_LETTER_CAP));
+  return writeList(QUEUE_MISION_DEAD_KEY, dead);
+}
+
+/** Missions held back by an operation set aside for review. */
+function blockedMissions(owner: string): Set<string> {
+  const out = new Set<string>();
+  for (const d of getMisionDeadLetter()) {
+    if (d && d.blocking && ownedByCurrent(d, owner)) {
+      out.add(String(d.misionId ?? ''));
+    }
+  }
+  return out;
+}
+
+/**
+ * Puts a set-aside operation back at the head of the queue with its attempts cleared. It goes first:
+ * the later operations of its mission waited behind it, so the mission's order holds.
+ */
+export function retrySetAsideMisionOp(opId: string): boolean {
+  const dead = getMisionDeadLetter();
+  const i = dead.findIndex((d) => d && d.id === opId);
+  if (i < 0) {
+    return false;
+  }
+  const { error, blocking: _b, nextAt: _n, ...op } = dead[i];
+  const q = readMisionQueue().filter((o) => o.id !== opId);
+  q.unshift({ ...op, retries: 0, lastError: error });
+  if (!writeList(QUEUE_MISION_KEY, q)) {
+    return false;
+  }
+  dead.splice(i, 1);
+  if (!writeList(QUEUE_MISION_DEAD_KEY, dead)) {
+    // Queued and still set aside: the op id makes a second send harmless, so only log it.
+    Log.error('set-aside op requeued but not removed', opId);
+  }
+  registerLater();
+  return true;
+}
+
+/** Lets a waiting operation be tried at the next replay, whatever its backoff. */
+export function clearMisionOpBackoff(opId: string): boolean {
+  const op = readMisionQueue().find((o) => o.id === opId);
+  if (!op || !op.nextAt) {
+    return !!op;
+  }
+  return updateMisionOp(op, { retries: op.retries, nextAt: 0 });
+}
+
+/** Discards a set-aside operation for good; its mission's later operations go on. */
+export function discardSetAsideMisionOp(opId: string): boolean {
+  const dead = getMisionDeadLetter();
+  const left = dead.filter((d) => !(d && d.id === opId));
+  return left.length !== dead.length && writeList(QUEUE_MISION_DEAD_KEY, left);
+}
+
+export function getEntregadoDeadLetter(): EntregadoDead[] {
+  return readList<EntregadoDead>(QUEUE_ENTREGADO_DEAD_KEY, false);
+}
+
+/** Puts a failed delivered batch back at the head of its queue. */
+export function retryEntregadoDead(ts: number, ids: readonly string[]): boolean {
+  const dead = getEntregadoDeadLetter();
+  const same = (d: EntregadoDead) => d && d.ts === ts && JSON.stringify(d.ids) === JSON.stringify(ids);
+  const i = dead.findIndex(same);
+  if (i < 0) {
+    return false;
+  }
+  const d = dead[i];
+  const q = queueGet();
+  // The failed batch keeps no business day: the day of its marking is the one it was made on.
+  const fecha = d.fecha || hoyCaracas(new Date(Number(d.ts) || platform.now()));
+  const batch: EntregadoBatch = { ids: d.ids, fecha, ts: d.ts, retries: 0 };
+  q.unshift(d.owner ? { ...batch, owner: d.owner } : batch);
+  if (!queueSave(q)) {
+    return false;
+  }
+  dead.splice(i, 1);
+  writeList(QUEUE_ENTREGADO_DEAD_KEY, dead);
+  registerLater();
+  return true;
+}
+
+export function discardEntregadoDead(ts: number, ids: readonly string[]): boolean {
+  const dead = getEntregadoDeadLetter();
+  const left = dead.filter((d) => !(d && d.ts === ts && JSON.stringify(d.ids) === JSON.stringify(ids)));
+  return left.length !== dead.length && writeList(QUEUE_ENTREGADO_DEAD_KEY, left);
 }
 
 function senderOf(opts: ReplayOptions | undefined): QueueSender | null {
@@ -367,41 +494,147 @@ function remember<T>(map: Map<string, T>, key: string, value: T): void {
   map.set(key, value);
 }
 
+function batchOf(opts: ReplayOptions | undefined): BatchSender | null {
+  if (opts && 'batch' in opts) {
+    return opts.batch ?? null;
+  }
+  if (opts && ('sender' in opts || 'ruvoDb' in opts)) {
+    return null;
+  }
+  return ruvoDbLote as BatchSender;
+}
+
+function isUnknownAction(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return String(e?.code ?? '') === 'accion_desconocida';
+}
+
+// Operations queued before typed text was cleaned at the source are cleaned on their way out.
+function sendable(op: MisionOp): Record<string, any> {
+  return limpiarTextosUsuario({ ...op.payload });
+}
+
+/** What a failed attempt does to the replay: go on with other missions, or stop. */
+function failOp(op: MisionOp, err: unknown, blocked: Set<string>): 'go' | 'stop' {
+  const kind = classifyMisionFailure(err, platform.net.isOnline());
+  if (kind === 'stop') {
+    return 'stop';
+  }
+  if (kind === 'drop') {
+    remember(droppedErrors, op.id, err);
+    return updateMisionOp(op, 'remove') ? 'go' : 'stop';
+  }
+  const retries = (Number(op.retries) || 0) + 1;
+  const error = errText(err);
+  if (kind === 'server') {
+    // Only this operation's mission waits; the others go on.
+    blocked.add(String(op.misionId ?? ''));
+    if (retries < SERVER_MAX_ATTEMPTS) {
+      const nextAt = platform.now() + serverBackoffMs(retries);
+      return updateMisionOp(op, { retries, nextAt, lastError: error }) ? 'go' : 'stop';
+    }
+    // Moved only once the set-aside list holds it: a full store must not make the operation vanish.
+    if (!pushMisionDead({ ...op, retries, error, blocking: true })) {
+      return 'stop';
+    }
+    return updateMisionOp(op, 'remove') ? 'go' : 'stop';
+  }
+  if (retries < MISION_MAX_RETRIES) {
+    remember(refusedErrors, op.id, err);
+    updateMisionOp(op, { retries, lastError: error });
+    return 'stop';
+  }
+  if (!pushMisionDead({ ...op, retries, error }) || !updateMisionOp(op, 'remove')) {
+    return 'stop';
+  }
+  return 'go';
+}
+
+/** The next operations to send, in order: the current user's, of missions not held back. */
+function nextOps(owner: string, blocked: Set<string>, max: number): MisionOp[] {
+  const out: MisionOp[] = [];
+  const now = platform.now();
+  for (const op of readMisionQueue()) {
+    if (!ownedByCurrent(op, owner)) {
+      continue;
+    }
+    const group = String(op.misionId ?? '');
+    if (blocked.has(group)) {
+      continue;
+    }
+    if (Number(op.nextAt) > now) {
+      // waiting out its backoff: its mission waits with it
+      blocked.add(group);
+      continue;
+    }
+    out.push(op);
+    if (out.length >= max) {
+      break;
+    }
+  }
+  return out;
+}
+
 async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
   const send = senderOf(opts);
   if (!send) {
     return 0;
   }
+  let batch = batchOf(opts);
   let sent = 0;
   const owner = currentOwner();
+  const blocked = blockedMissions(owner);
+  // After a batch stopped at a failure, that operation goes alone, so its own answer is classified.
+  let alone = false;
   for (;;) {
-    const op = readMisionQueue().find((o) => ownedByCurrent(o, owner));
-    if (!op) {
+    const ops = nextOps(owner, blocked, batch && !alone ? BATCH_SIZE : 1);
+    if (ops.length === 0) {
       break;
     }
-    let answer: unknown;
-    try {
-      answer = await send(op.action, { ...op.payload }, { misionId: op.misionId || undefined });
-    } catch (err) {
-      const kind = classifyMisionFailure(err, platform.net.isOnline());
-      if (kind === 'stop') {
-        break;
-      }
-      if (kind === 'drop') {
-        remember(droppedErrors, op.id, err);
-        if (!updateMisionOp(op, 'remove')) {
+    if (batch && !alone && ops.length > 1) {
+      let answers: Record<string, any>[];
+      try {
+        answers = await batch(
+          ops.map((o) => ({ action: o.action, payload: sendable(o), misionId: o.misionId })),
+        );
+      } catch (err) {
+        if (!isUnknownAction(err) && classifyMisionFailure(err, platform.net.isOnline()) === 'stop') {
           break;
         }
+        // A backend without the batch action, or a batch that broke as a whole: one by one for this replay,
+        // which also finds the operation at fault.
+        batch = null;
         continue;
       }
-      const retries = (Number(op.retries) || 0) + 1;
-      if (retries < MISION_MAX_RETRIES) {
-        remember(refusedErrors, op.id, err);
-        updateMisionOp(op, { retries });
+      if (answers.length === 0) {
+        // an answer without results applied nothing: the backend does not batch
+        batch = null;
+        continue;
+      }
+      const done: MisionOp[] = [];
+      for (let i = 0; i < ops.length && i < answers.length; i++) {
+        const a = answers[i];
+        if (!a || typeof a !== 'object' || a.ok === false) {
+          break;
+        }
+        done.push(ops[i]);
+        remember(deliveredAnswers, ops[i].id, a);
+      }
+      sent += done.length;
+      // A removal that did not stick would resend the same entries: stop, their op ids make that harmless.
+      if (done.length > 0 && !removeMisionOps(done)) {
         break;
       }
-      // Moved only once the dead letter holds it: a full store must not make the operation vanish.
-      if (!pushMisionDead({ ...op, retries, error: errText(err) }) || !updateMisionOp(op, 'remove')) {
+      alone = done.length < ops.length;
+      continue;
+    }
+    alone = false;
+    const op = ops[0];
+    let answer: unknown;
+    try {
+      answer = await send(op.action, sendable(op), { misionId: op.misionId || undefined });
+    } catch (err) {
+      if (failOp(op, err, blocked) === 'stop') {
         break;
       }
       continue;
@@ -449,7 +682,11 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
     }
     const ids = (batch.ids ?? []).map((v) => String(v));
     try {
-      await send('entregado', { cliente_ids: ids, fecha: batch.fecha || opts?.fecha || hoyCaracas() });
+      await send('entregado', {
+        cliente_ids: ids,
+        fecha: batch.fecha || opts?.fecha || hoyCaracas(),
+        device_at: new Date(Number(batch.ts) || platform.now()).toISOString(),
+      });
     } catch (err) {
       Log.error('replay queue (stay queued)', errText(err));
       if (classifyEntregadoFailure(err, platform.net.isOnline()) === 'stop') {
@@ -462,7 +699,13 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
         break;
       }
       const dead = readList<EntregadoDead>(QUEUE_ENTREGADO_DEAD_KEY, false);
-      dead.push({ ids, ts: batch.ts, retries, error: errText(err) });
+      dead.push({
+        ids,
+        ts: batch.ts,
+        retries,
+        error: errText(err),
+        ...(batch.owner ? { owner: batch.owner } : {}),
+      });
       if (!writeList(QUEUE_ENTREGADO_DEAD_KEY, dead) || !updateBatch(batch, 'remove')) {
         break;
       }

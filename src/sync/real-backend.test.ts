@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/app';
 import type { RunningServer } from '../../server/src/types';
+import { freshPgliteDatabase, type RpcDatabase } from '../../server/src/rpc-db';
 import {
   getAuthToken,
   getMisionToken,
@@ -41,6 +42,7 @@ const KEY = 'sb_publishable_ruvo_local_dev';
 let server: RunningServer;
 let proxy: FaultProxy;
 let dataDir: string;
+let db: RpcDatabase;
 let session: { token: string; usuario: Usuario; empresa: Empresa };
 let mision: { id: string; paradas: string[] };
 
@@ -80,11 +82,13 @@ const sentOf = (action: string) => proxy.log.filter((e) => e.payload?.action ===
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-access-'));
+  db = await freshPgliteDatabase();
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
     distDir: dataDir,
     dataDir: path.join(dataDir, 'db'),
+    database: db,
     anonKey: KEY,
     standins: false,
   });
@@ -99,6 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy?.close();
   await server?.close();
+  await db?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -196,6 +201,47 @@ describe('portfolio synchronisation round', () => {
   });
 });
 
+/** The fallback path, for the faults below that are aimed at single actions. */
+const ONE_BY_ONE = { batch: null };
+
+describe('a bad client record among good ones', () => {
+  it('the good edits reach the backend; the refused one keeps its local edit, marked for review', async () => {
+    const pull = await ruvoDb('clientes', { limit: 5, lastSync: '' });
+    const victim = pull.clientes[0];
+    const now = new Date().toISOString();
+    const good = [1, 2, 3].map((i) => ({
+      id: `iso-${i}-${Date.now()}`,
+      nombre: `Bodega ${i}`,
+      ruta: 'Vigía',
+      updated_at: now,
+      sync_status: 0,
+    }));
+    // a rep may not delete clients: the backend refuses the push that carries this one
+    const bad = { ...victim, deleted: 1, updated_at: now, sync_status: 0 };
+    await saveAllClientes([good[0], bad, good[1], good[2]]);
+    const res = await runSync();
+    expect(res).toMatchObject({ posted: 3, marked: 3, refused: 1, skipped: false });
+    const stored = await loadAllClientes();
+    const byId = new Map(stored.map((c) => [String(c.id), c]));
+    for (const g of good) {
+      expect(byId.get(g.id)).toMatchObject({ sync_status: 1 });
+    }
+    expect(byId.get(String(victim.id))).toMatchObject({
+      deleted: 1,
+      sync_status: 0,
+      sync_error: 'Solo Administración puede eliminar clientes',
+    });
+    const back = await ruvoDb('clientes', { limit: 5000, lastSync: '' });
+    const ids = new Set(back.clientes.map((c: any) => String(c.id)));
+    expect(good.every((g) => ids.has(g.id))).toBe(true);
+    expect(back.clientes.find((c: any) => String(c.id) === String(victim.id))?.deleted ?? 0).toBe(0);
+    // set aside: the next round does not send it again
+    const before = sentOf('sync').length;
+    await runSync();
+    expect(sentOf('sync').length).toBe(before);
+  });
+});
+
 describe('queues through faults', () => {
   const visit = (i: number) => ({
     mision_id: mision.id,
@@ -214,12 +260,12 @@ describe('queues through faults', () => {
     proxy.setRule((p) =>
       p?.action === 'registrar_visita' && n++ === 1 ? { kind: 'refuse' } : { kind: 'pass' },
     );
-    expect(await replayMisionQueue()).toBe(1);
+    expect(await replayMisionQueue(ONE_BY_ONE)).toBe(1);
     expect(getMisionQueue().map((o) => [o.id, o.retries])).toEqual([
       [ids[1], 0],
       [ids[2], 0],
     ]);
-    expect(await replayMisionQueue()).toBe(2);
+    expect(await replayMisionQueue(ONE_BY_ONE)).toBe(2);
     const delivered = sentOf('registrar_visita').filter((e) => e.fault === 'pass');
     expect(delivered.map((e) => e.payload.client_op_id)).toEqual(ids);
   });
@@ -257,9 +303,9 @@ describe('queues through faults', () => {
       return { kind: 'pass' };
     });
     for (let i = 0; i < 4; i++) {
-      expect(await replayMisionQueue()).toBe(0);
+      expect(await replayMisionQueue(ONE_BY_ONE)).toBe(0);
     }
-    expect(await replayMisionQueue()).toBe(1);
+    expect(await replayMisionQueue(ONE_BY_ONE)).toBe(1);
     expect(getMisionDeadLetter().map((d) => [d.payload.nota, d.retries])).toEqual([['op 0', 5]]);
     for (let i = 0; i < 3; i++) {
       await replayQueue();
@@ -279,11 +325,45 @@ describe('queues through faults', () => {
           body: JSON.stringify({ ok: false, error: msg, code: msg }),
         }),
       );
-      expect(await replayMisionQueue()).toBe(1);
+      expect(await replayMisionQueue(ONE_BY_ONE)).toBe(1);
       expect(getMisionQueue()).toEqual([]);
       expect(getMisionDeadLetter()).toEqual([]);
     },
   );
+
+  it('batched replay under dropped answers, 503, 500, refused connections and captive pages: 0 lost, duplicated or reordered', async () => {
+    const N = 300;
+    for (let i = 0; i < N; i++) {
+      enqueueMisionOp('registrar_visita', { ...visit(i), nota: `lote ${i}` }, mision.id);
+    }
+    // a fixed pseudo-random sequence of faults, so a failure can be replayed
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const faults: Fault[] = [
+      { kind: 'drop-answer' },
+      { kind: 'status', status: 503 },
+      { kind: 'status', status: 500 },
+      { kind: 'refuse' },
+      { kind: 'status', status: 200, body: '<html>portal</html>' },
+    ];
+    proxy.setRule(() => {
+      const r = next();
+      return r < 0.5 ? faults[Math.floor(r * 10)] : { kind: 'pass' };
+    });
+    let rounds = 0;
+    while (getMisionQueue().length > 0 && rounds++ < 400) {
+      await replayMisionQueue();
+    }
+    expect(getMisionQueue()).toEqual([]);
+    expect(getMisionDeadLetter()).toEqual([]);
+    expect(
+      proxy.log.filter((e) => e.payload?.action === 'lote' && e.fault === 'pass').length,
+    ).toBeGreaterThan(0);
+    const rows = await db.query<{ nota: string }>(
+      `select nota from visitas where empresa_id = 'carmolo' and nota like 'lote %' order by id::bigint`,
+    );
+    expect(rows.map((r) => r.nota)).toEqual(Array.from({ length: N }, (_, i) => `lote ${i}`));
+  }, 60000);
 
   it('an answer lost after the backend applied the call is replayed and applied once', async () => {
     enqueueMisionOp('registrar_visita', visit(2), mision.id);

@@ -92,7 +92,9 @@ describe('sendMisionOp', () => {
     const be = fakeBackend([(_r, body) => json({ ok: true, parada: { id: body.payload.parada_id } })]);
     setPlatform({ http: be.http });
     const res = await sendMisionOp('registrar_visita', VISITA, 'M');
-    expect(be.payloads().map((p) => p.parada_id)).toEqual(['P0', 'P1']);
+    // the first request tries the batch action, which this backend does not know
+    const singles = be.payloads().filter((p) => p.action !== 'lote');
+    expect(singles.map((p) => p.parada_id)).toEqual(['P0', 'P1']);
     expect(res).toEqual({ ok: true, parada: { id: 'P1' } });
   });
 });
@@ -145,7 +147,12 @@ describe('sendMisionOp behind older operations: what became of the new one', () 
     ]);
     setPlatform({ http: be.http });
     await expect(sendMisionOp('registrar_visita', VISITA, 'M')).resolves.toMatchObject({ ok: true });
-    expect(be.payloads().map((p) => p.parada_id)).toEqual(['P0']);
+    expect(
+      be
+        .payloads()
+        .filter((p) => p.action !== 'lote')
+        .map((p) => p.parada_id),
+    ).toEqual(['P0']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { limpiarTextosUsuario } from '../core';
 import { platform } from '../platform';
 import { ruvoDb, rpcEntregado, shouldQueueOffline, type RuvoDbOptions } from '../backend';
 import {
@@ -36,19 +37,37 @@ function queued(action: string, payload: Record<string, any>, misionId: string):
  * sees operations in the order they were made, and an app closed or killed while the answer is on its way
  * still has the operation for the next replay. Its client op id makes that resend harmless.
  */
+export interface SendMisionOpOptions extends RuvoDbOptions {
+  /** Called once the operation is safely written to the queue, before any send. */
+  onQueued?: () => void;
+}
+
+function tellQueued(opts: SendMisionOpOptions): void {
+  try {
+    opts.onQueued?.();
+  } catch {
+    // the screen's redraw must not undo a queue write that happened
+  }
+}
+
 export async function sendMisionOp(
   action: string,
   payload: Record<string, any>,
   misionId?: string | number | null,
-  opts: RuvoDbOptions = {},
+  opts: SendMisionOpOptions = {},
 ): Promise<Record<string, any>> {
   const mid = misionId === undefined || misionId === null ? '' : String(misionId);
-  const body: Record<string, any> = { ...payload };
+  const body: Record<string, any> = limpiarTextosUsuario({ ...payload });
   if (!body.client_op_id) {
     body.client_op_id = makeClientOpId(platform.now(), Math.floor(Math.random() * 0x100000000));
   }
+  if (!body.device_at) {
+    body.device_at = new Date(platform.now()).toISOString();
+  }
   if (!platform.net.isOnline()) {
-    return queued(action, body, mid);
+    const offline = queued(action, body, mid);
+    tellQueued(opts);
+    return offline;
   }
   let rec: QueuedRecord;
   try {
@@ -60,6 +79,7 @@ export async function sendMisionOp(
     }
     return sendLive(action, body, mid, opts);
   }
+  tellQueued(opts);
   await replayMisionQueue();
   const got = takeDeliveredAnswer(body.client_op_id);
   if (got.found) {
@@ -90,10 +110,11 @@ async function sendLive(
   action: string,
   body: Record<string, any>,
   mid: string,
-  opts: RuvoDbOptions,
+  opts: SendMisionOpOptions,
 ): Promise<Record<string, any>> {
+  const { onQueued: _q, ...rest } = opts;
   try {
-    return await ruvoDb(action, body, { ...opts, misionId: opts.misionId ?? (mid || undefined) });
+    return await ruvoDb(action, body, { ...rest, misionId: opts.misionId ?? (mid || undefined) });
   } catch (err) {
     if (shouldQueueOffline(err, platform.net.isOnline())) {
       return queued(action, body, mid);

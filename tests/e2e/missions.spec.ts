@@ -48,7 +48,9 @@ function recordActions(page: Page): Record<string, any>[] {
   page.on('request', (req) => {
     if (req.url().includes('/rest/v1/rpc/ruvo_db')) {
       try {
-        out.push(req.postDataJSON().payload);
+        const payload = req.postDataJSON().payload;
+        // a batch of queued operations counts as its operations, in order
+        out.push(...(payload?.action === 'lote' ? payload.ops : [payload]));
       } catch {
         // not JSON
       }

@@ -41,16 +41,15 @@ test.describe('portfolio store in Chromium', () => {
     const seen = await page.evaluate(async () => {
       const s = window.ruvoStoreBench;
       const all = await s.loadAllClientes();
-      const json = JSON.parse(s.copiaJson() ?? '{}');
       return {
         count: all.length,
         ordered: all.every((c, i) => c.id === s.clienteDemo(i).id),
         last: all[4999],
-        jsonCount: json.clientes?.length,
-        schema: json.schema,
+        // past its budget the JSON copy is not kept: localStorage stays free for the queues
+        jsonCopy: s.copiaJson(),
       };
     });
-    expect(seen).toMatchObject({ count: 5000, ordered: true, jsonCount: 5000, schema: 'zelkar-clientes-v3' });
+    expect(seen).toMatchObject({ count: 5000, ordered: true, jsonCopy: null });
     expect(seen.last).toMatchObject({
       id: 'C-04999',
       nombre: 'Bodega La Esquina 4999',

@@ -19,7 +19,9 @@ function recordPayloads(page: Page): any[] {
   page.on('request', (r) => {
     if (r.url().endsWith('/rest/v1/rpc/ruvo_db')) {
       try {
-        out.push(JSON.parse(r.postData() ?? '{}').payload);
+        const payload = JSON.parse(r.postData() ?? '{}').payload;
+        // a batch of queued operations counts as its operations, in order
+        out.push(...(payload?.action === 'lote' ? payload.ops : [payload]));
       } catch {
         // not ours
       }
@@ -168,12 +170,18 @@ test.describe('offline work and the return of connectivity', () => {
     const watch = (p: Page) =>
       p.on('response', async (r) => {
         const body = r.request().postDataJSON?.()?.payload;
-        if (body?.action === 'registrar_visita') {
-          const answer = await r.json().catch(() => undefined);
-          if (answer !== undefined) {
-            answers.set(body.client_op_id, [...(answers.get(body.client_op_id) ?? []), answer]);
-          }
+        const batch = body?.action === 'lote';
+        const ops: any[] = batch ? body.ops : [body];
+        if (!ops.some((op) => op?.action === 'registrar_visita')) {
+          return;
         }
+        const answer = await r.json().catch(() => undefined);
+        const results: any[] = batch ? (answer?.resultados ?? []) : [answer];
+        ops.forEach((op, i) => {
+          if (op?.action === 'registrar_visita' && results[i] !== undefined) {
+            answers.set(op.client_op_id, [...(answers.get(op.client_op_id) ?? []), results[i]]);
+          }
+        });
       });
     watch(page);
     await page.route('**/rest/v1/rpc/ruvo_db', async (route) => {

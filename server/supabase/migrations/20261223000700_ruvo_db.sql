@@ -21,6 +21,9 @@ begin
   if v_accion = 'ping' then
     return jsonb_build_object('ok', true, 'server_time', ruvo_iso(clock_timestamp()));
   end if;
+  if v_accion = 'lote' then
+    return ruvo_a_lote(p);
+  end if;
   v_mutante := v_accion = any (array['sync', 'entregado', 'guardar_ruta_hoy', 'terminar_ruta_hoy', 'guardar_orden_ruta',
     'registrar_visita', 'corregir_cliente_visita', 'finalizar_mision', 'crear_guia_despacho', 'salir_despacho_guia',
     'registrar_entrega_guia', 'crear_guia_cobranza', 'registrar_cobro_guia']);
@@ -101,6 +104,9 @@ begin
       when 'registrar_cobro_guia' then ruvo_a_registrar_cobro_guia(ctx, p)
       else ruvo_fail('accion_desconocida', 'Acción desconocida: ' || coalesce(nullif(v_accion, ''), '(vacía)'))
     end;
+    if coalesce(v_res ->> 'ok', 'true') <> 'false' then
+      perform ruvo_registrar_hora_acto(ctx, v_accion, p, v_res);
+    end if;
     if v_mutante and v_op is not null and coalesce(v_res ->> 'ok', 'true') <> 'false' then
       insert into operaciones (empresa_id, client_op_id, accion, respuesta, con_token_mision)
         values (ctx ->> 'empresa_id', v_op, v_accion, v_res - 'mision_token', v_res ? 'mision_token');

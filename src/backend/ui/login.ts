@@ -283,12 +283,20 @@ export const SIGN_OUT_ONLINE =
 export const SIGN_OUT_OFFLINE =
   '⚠️ Estás SIN CONEXIÓN. Si cerrás sesión no podrás reconectar hasta volver a tener señal. ¿Cerrar sesión de todos modos?';
 
+/** The warning first when work made on this phone has not reached the office yet. */
+export function signOutWaiting(n: number): string {
+  const que = n === 1 ? '1 operación por enviar' : `${n} operaciones por enviar`;
+  return `⚠️ Hay ${que} a la oficina. Quedan guardadas en este teléfono y solo se envían cuando este mismo usuario vuelva a iniciar sesión.`;
+}
+
 export function handleSessionButton(): void {
   if (!getAuthToken()) {
     openLoginModal();
     return;
   }
-  const question = platform.net.isOnline() ? SIGN_OUT_ONLINE : SIGN_OUT_OFFLINE;
+  const waiting = Number(callHook<number>('outboxCount') ?? 0);
+  const base = platform.net.isOnline() ? SIGN_OUT_ONLINE : SIGN_OUT_OFFLINE;
+  const question = waiting > 0 ? `${signOutWaiting(waiting)}\n\n${base}` : base;
   if (!window.confirm(question)) {
     return;
   }

@@ -2,6 +2,7 @@
 import { registerHook } from '../../core';
 import { replayMisionQueue, replayQueue, runSync, startHeartbeat } from '..';
 import { sincronizarManual } from './manual';
+import { mountOutbox } from './outbox-screen';
 import { _queueReplay } from './replay';
 
 export function registerSyncHooks(): void {
@@ -11,4 +12,5 @@ export function registerSyncHooks(): void {
   registerHook('runSync', runSync);
   registerHook('startHeartbeat', startHeartbeat);
   registerHook('sincronizarManual', sincronizarManual);
+  mountOutbox();
 }

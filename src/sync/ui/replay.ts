@@ -39,5 +39,6 @@ export async function _queueReplay(): Promise<number> {
     callHook('toast', 'Visitas de misión sincronizadas ✓');
     fireHook('cargarMisionActiva', screenState.activeMisionId);
   }
+  fireHook('refreshOutbox', true);
   return ops + batches;
 }

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RpcDatabase } from './rpc-db';
+import { freshPgliteDatabase, freshPostgresDatabase } from './rpc-db';
+
+type Answer = Record<string, any>;
+const PG_URL = process.env.TEST_DATABASE_URL;
+const variants = [
+  { name: 'PGlite', open: () => freshPgliteDatabase() },
+  ...(PG_URL ? [{ name: 'PostgreSQL', open: () => freshPostgresDatabase(PG_URL) }] : []),
+];
+
+describe.each(variants)('batched queue and device time on $name', ({ open }) => {
+  let db: RpcDatabase;
+  let token = '';
+  let paradas: string[] = [];
+  const call = async (p: Answer) => (await db.call('ruvo_db', p)) as Answer;
+  const visita = (parada: string, op: string, extra: Answer = {}) => ({
+    action: 'registrar_visita',
+    token,
+    mision_id: '1001',
+    parada_id: parada,
+    estado: 'visitado',
+    canal: 'en_persona',
+    client_op_id: op,
+    ...extra,
+  });
+  const visitas = async (op: string) =>
+    (
+      await db.query<{ n: number }>(
+        `select count(*)::int as n from operaciones where client_op_id = $1 and empresa_id = 'carmolo'`,
+        [op],
+      )
+    )[0].n;
+
+  beforeAll(async () => {
+    db = await open();
+    const r = (await db.call('zelkar_db', {
+      op: 'login',
+      usuario: 'vendedor',
+      clave: '1234',
+      empresa: 'carmolo',
+      dispositivo: 'true',
+    })) as Answer;
+    token = r.token;
+    const m = await call({ action: 'obtener_mision', token, mision_id: '1001' });
+    paradas = m.paradas.map((p: Answer) => String(p.id));
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it('applies a batch in order, each op once, answering per op; a resent batch gets the same answers', async () => {
+    const ops = [visita(paradas[0], 'lote-a1'), visita(paradas[1], 'lote-a2'), visita(paradas[2], 'lote-a3')];
+    const first = await call({ action: 'lote', token, ops });
+    expect(first).toMatchObject({ ok: true });
+    expect(first.resultados).toHaveLength(3);
+    expect(first.resultados.every((r: Answer) => r.ok === true)).toBe(true);
+    const again = await call({ action: 'lote', token, ops });
+    expect(again.resultados.map((r: Answer) => r.visita_id)).toEqual(
+      first.resultados.map((r: Answer) => r.visita_id),
+    );
+    for (const op of ['lote-a1', 'lote-a2', 'lote-a3']) {
+      expect(await visitas(op)).toBe(1);
+    }
+  });
+
+  it('stops at the first refused op: it answers last, and the later ones are not applied', async () => {
+    const ops = [
+      visita(paradas[3], 'lote-b1'),
+      visita('no-existe', 'lote-b2'),
+      visita(paradas[4], 'lote-b3'),
+    ];
+    const r = await call({ action: 'lote', token, ops });
+    expect(r.resultados).toHaveLength(2);
+    expect(r.resultados[1]).toMatchObject({ ok: false });
+    expect(await visitas('lote-b1')).toBe(1);
+    expect(await visitas('lote-b3')).toBe(0);
+  });
+
+  it.each([
+    ['a batch of more than 100', Array.from({ length: 101 }, () => ({ action: 'ping' }))],
+    ['an empty batch', []],
+  ])('refuses %s', async (_n, ops) => {
+    expect(await call({ action: 'lote', token, ops })).toMatchObject({ ok: false, code: 'validation' });
+  });
+
+  it('a batch carries no nested batch and no op without a session', async () => {
+    const r = await call({
+      action: 'lote',
+      token,
+      ops: [{ ...visita(paradas[5], 'lote-c1'), token: 'otro' }],
+    });
+    expect(r.resultados).toMatchObject([{ ok: false, code: 'auth' }]);
+    const nested = await call({ action: 'lote', token, ops: [{ action: 'lote', token, ops: [] }] });
+    expect(nested.resultados).toMatchObject([{ ok: false, code: 'validation' }]);
+  });
+
+  it('a delivered mark replayed later shows the time it was made, its arrival kept beside it', async () => {
+    const pull = await call({ action: 'clientes', token, limit: 2, lastSync: '' });
+    const ids = pull.clientes.map((c: Answer) => String(c.id));
+    const [{ fecha }] = await db.query<{ fecha: string }>(`select ruvo_hoy()::text as fecha`);
+    const at = new Date(Date.now() - 2000).toISOString();
+    await db.query(
+      `update sesiones set creada_at = now() - interval '1 hour' where usuario_id =
+        (select id from usuarios where usuario = 'vendedor' and empresa_id = 'carmolo')`,
+    );
+    expect(await call({ action: 'entregado', token, cliente_ids: ids, fecha, device_at: at })).toMatchObject({
+      ok: true,
+    });
+    const rows = await db.query<{ e: string; s: string }>(
+      `select entregado_at::text as e, entregado_servidor_at::text as s from entregas_base
+        where empresa_id = 'carmolo' and fecha = $1::date and cliente_id = any($2::text[])`,
+      [fecha, ids],
+    );
+    expect(rows).toHaveLength(2);
+    for (const r of rows) {
+      expect(new Date(r.e).toISOString()).toBe(at);
+      expect(new Date(r.s).getTime()).toBeGreaterThan(new Date(at).getTime());
+    }
+    await db.query(`update sesiones set creada_at = now()`);
+  });
+
+  it('stores the device time of a visit beside its own, clamped to the session and to now', async () => {
+    const actoDe = async (parada: string, op: string, at: string) => {
+      const r = await call(visita(parada, op, { device_at: at }));
+      expect(r).toMatchObject({ ok: true });
+      const [row] = await db.query<{ d: string; m: string; s: string | null }>(
+        `select v.dispositivo_at::text as d, p.marcado_at::text as m, p.marcado_servidor_at::text as s
+          from visitas v join paradas p on p.empresa_id = v.empresa_id and p.id = v.parada_id
+          where v.empresa_id = 'carmolo' and v.id = $1`,
+        [r.visita_id],
+      );
+      // the time shown for the stop is the act's; the server's own stays beside it
+      expect(new Date(row.m).getTime()).toBe(new Date(row.d).getTime());
+      expect(row.s).not.toBeNull();
+      return new Date(row.d).getTime();
+    };
+    const [{ inicio }] = await db.query<{ inicio: string }>(
+      `select min(s.creada_at)::text as inicio from sesiones s join usuarios u on u.id = s.usuario_id
+        where u.usuario = 'vendedor' and u.empresa_id = 'carmolo'`,
+    );
+    const hace5min = new Date(Date.now() - 5 * 60_000).toISOString();
+    // the session began seconds ago: 5 minutes back is clamped to its start, next year to now
+    expect(await actoDe(paradas[6], 'hora-1', hace5min)).toBe(new Date(inicio).getTime());
+    expect(await actoDe(paradas[7], 'hora-2', '2099-01-01T00:00:00Z')).toBeLessThanOrEqual(Date.now());
+    // with a session and a mission an hour old, 5 minutes back stands as it is
+    await db.query(
+      `update sesiones set creada_at = now() - interval '1 hour' where usuario_id =
+        (select id from usuarios where usuario = 'vendedor' and empresa_id = 'carmolo')`,
+    );
+    await db.query(`update misiones set creada_at = now() - interval '1 hour' where id = '1001'`);
+    expect(await actoDe(paradas[8], 'hora-3', hace5min)).toBe(new Date(hace5min).getTime());
+  });
+});
