@@ -243,6 +243,36 @@ for (const viewport of [
       );
       expect(state).toEqual({ mision: true });
     });
+
+    test('the outbox chip and screen: inside the window, 44 px targets, axe clean, focus kept', async ({
+      page,
+      context,
+      server,
+    }) => {
+      const login = await rpc(server.url, 'zelkar_db', {
+        op: 'login',
+        usuario: 'vendedor',
+        clave: '1234',
+        dispositivo: 'true',
+        empresa: 'carmolo',
+      });
+      const m = await rpc(server.url, 'ruvo_db', { action: 'obtener_mision', token: login.token });
+      await grantGeolocation(context, { latitude: 8.7, longitude: -71.5 });
+      await page.goto(
+        `/?mision_id=${encodeURIComponent(String(m.mision.id))}&mt=demo-mt-carmolo&token=${login.token}`,
+      );
+      await expect(page.locator('#listaRuta li').first()).toBeVisible();
+      await context.setOffline(true);
+      await page.locator('#listaRuta li').nth(1).getByRole('button', { name: '📍 En persona' }).click();
+      await expect(page.locator('#btnOutbox')).toHaveText('⏳ 1 por enviar');
+      await checkScreen(page, 'outbox chip');
+
+      await page.locator('#btnOutbox').click();
+      await expect(page.locator('#outboxList li')).toHaveCount(1);
+      await openDialogChecks(page, '#outboxOverlay', 'outbox');
+      await closeWithEscape(page, '#outboxOverlay', '#btnOutbox');
+      await context.setOffline(false);
+    });
   });
 }
 

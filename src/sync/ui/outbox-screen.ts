@@ -28,7 +28,6 @@ const CLIENTES_REFRESH_MS = 15000;
 let clientesPendientes = 0;
 let clientesApartados = 0;
 let clientesLeidosAt = -Infinity;
-let devolverFoco: HTMLElement | null = null;
 
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -227,14 +226,7 @@ async function exportar(): Promise<void> {
   }
 }
 
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button:not([disabled]), [href], [tabindex="0"]')].filter(
-    (n) => !n.hidden,
-  );
-}
-
 export async function abrirOutbox(): Promise<void> {
-  devolverFoco = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   setOverlayOpen(OVERLAY, true);
   $('outboxTitle')?.focus();
   await leerClientes(true);
@@ -243,9 +235,6 @@ export async function abrirOutbox(): Promise<void> {
 
 export function cerrarOutbox(): void {
   setOverlayOpen(OVERLAY, false);
-  const back = devolverFoco && devolverFoco.isConnected && !devolverFoco.hidden ? devolverFoco : $(CHIP);
-  back?.focus();
-  devolverFoco = null;
 }
 
 function montarDialogo(): void {
@@ -276,30 +265,6 @@ function montarDialogo(): void {
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay) {
       cerrarOutbox();
-    }
-  });
-  overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      cerrarOutbox();
-      return;
-    }
-    if (ev.key !== 'Tab') {
-      return;
-    }
-    // focus stays inside the dialog while it is open
-    const items = focusables(box);
-    if (items.length === 0) {
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (ev.shiftKey && (document.activeElement === first || document.activeElement === title)) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && document.activeElement === last) {
-      ev.preventDefault();
-      first.focus();
     }
   });
   document.body.append(overlay);
