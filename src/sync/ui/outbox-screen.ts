@@ -48,16 +48,21 @@ function plural(n: number, uno: string, varios: string): string {
   return `${n} ${n === 1 ? uno : varios}`;
 }
 
-const FECHA = new Intl.DateTimeFormat('es-VE', {
-  timeZone: 'America/Caracas',
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+// made on first use: building a formatter with a time zone loads its data, a long task at start-up
+let fechaFmt: Intl.DateTimeFormat | null = null;
 
 function fecha(ms: number): string {
-  return ms > 0 ? FECHA.format(new Date(ms)) : 'sin hora';
+  if (ms <= 0) {
+    return 'sin hora';
+  }
+  fechaFmt ??= new Intl.DateTimeFormat('es-VE', {
+    timeZone: 'America/Caracas',
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return fechaFmt.format(new Date(ms));
 }
 
 /** How many operations wait, set-aside ones included: the chip's number and the sign-out warning's. */
