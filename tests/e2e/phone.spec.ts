@@ -319,6 +319,59 @@ for (const viewport of [
         await checkScreen(page, tab);
       });
     }
+
+    test('a dispatch mission: load checklist, stops and the delivery dialog', async ({
+      page,
+      context,
+      server,
+    }) => {
+      const s = await rpc(server.url, 'zelkar_db', {
+        op: 'login',
+        usuario: 'gerente',
+        clave: '9000',
+        dispositivo: 'true',
+        empresa: 'carmolo',
+      });
+      await context.addInitScript(
+        (e) => {
+          if (!sessionStorage.getItem('__ruvo_guides')) {
+            for (const [k, v] of Object.entries(e)) {
+              localStorage.setItem(k, v);
+            }
+            sessionStorage.setItem('__ruvo_guides', '1');
+          }
+        },
+        {
+          ruvo_zelkar_token: s.token,
+          ruvo_zelkar_user: JSON.stringify(s.usuario),
+          ruvo_quendra_empresa: JSON.stringify(s.empresa),
+        },
+      );
+      await withoutCrmMission(page);
+      await grantGeolocation(context, { latitude: 8.62, longitude: -71.65 });
+      await page.goto('/?tipo=despacho');
+      await waitForStartup(page);
+      const clientes = page.locator('#despachoLista .gd-cliente');
+      await expect(clientes.first()).toBeVisible();
+      await clientes.nth(0).locator('input[data-cliente-idx]').check();
+      await clientes.nth(1).locator('input[data-cliente-idx]').check();
+      await page.locator('#btnCrearGuiaDespacho').click();
+      await expect(page.locator('#cargaCamionOverlay')).toHaveClass(/\bopen\b/);
+      await openDialogChecks(page, '#cargaCamionOverlay', 'load checklist');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#cargaCamionOverlay')).not.toHaveClass(/\bopen\b/);
+      await expect(page.locator('#listaRuta [data-guia-accion="entregado"]')).toHaveCount(2);
+      await checkScreen(page, 'dispatch mission');
+
+      const diferencias = page.locator('#listaRuta [data-guia-accion="diferencias"]').first();
+      await diferencias.click();
+      await openDialogChecks(page, '#entregaGuiaOverlay', 'delivery with differences');
+      await closeWithEscape(
+        page,
+        '#entregaGuiaOverlay',
+        '#listaRuta [data-guia-accion="diferencias"] >> nth=0',
+      );
+    });
   });
 
   test.describe(`install screen, ${viewport.width} × ${viewport.height}`, () => {
