@@ -482,6 +482,26 @@ function watchScroll(list: HTMLElement): void {
  * so the page stays small whatever the portfolio's size. The markers follow on the next frame, or once
  * typing pauses when the view comes from a keystroke in the search box.
  */
+const cssEscape = (v: string): string => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(v) : v);
+
+/** The card control that has focus, found again by its client after the list is redrawn. */
+function focusedControl(list: HTMLElement): string | null {
+  const a = document.activeElement as HTMLElement | null;
+  const id = a && list.contains(a) ? a.closest<HTMLElement>('.cliente-card')?.dataset.id : undefined;
+  if (!a || !id) {
+    return null;
+  }
+  const act = a.getAttribute('data-act');
+  const what = act
+    ? `[data-act="${cssEscape(act)}"]`
+    : a.matches('input[type="checkbox"]')
+      ? 'input[type="checkbox"]'
+      : a.classList.contains('cliente-open')
+        ? '.cliente-open'
+        : '';
+  return what ? `.cliente-card[data-id="${cssEscape(id)}"] ${what}` : null;
+}
+
 export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing' = 'now'): void {
   const redrawMarkers = mapRedraw === 'typing' ? refreshMapMarkersAfterTyping : refreshMapMarkers;
   const list = $('listaClientes');
@@ -502,6 +522,8 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
   wireList(list);
   const scroller = scrollerOf(list);
   const scrollTop = scroller?.scrollTop ?? 0;
+  // a keyboard user's place survives a redraw (the download after sign-in, a sync)
+  const focused = focusedControl(list);
   list.textContent = '';
   paging.top = null;
   paging.bottom = null;
@@ -527,6 +549,9 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
     scroller.scrollTop = scrollTop;
   }
   updateWindow(list);
+  if (focused) {
+    list.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
+  }
   // the card height is known once the first cards are laid out: place the rest of the window then
   if (paging.end < items.length) {
     scheduleWindow();
