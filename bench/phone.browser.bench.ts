@@ -4,6 +4,7 @@
 // at 5000 and 20 000 clients, and the bytes on the wire before the first paint.
 //
 //   BENCH_QUICK=1   one run per figure instead of five
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,8 @@ await build({
   configFile: path.join(root, 'vite.config.ts'),
   logLevel: 'warn',
 });
+// the brotli copies `npm run build` writes, so the bytes on the wire are those of a built app
+execFileSync(process.execPath, [path.join(root, 'scripts', 'precompress.mjs')], { cwd: root });
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-bench-phone-'));
 const server = await startServer({
   port: 0,
