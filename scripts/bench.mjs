@@ -10,12 +10,19 @@
 //
 //   npm run bench              every benchmark
 //   npm run bench -- store     only files whose name contains "store"
+//   npm run bench -- --quick   one run per figure (BENCH_QUICK=1, BENCH_RUNS=1): rough figures, a few minutes
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const filters = args.filter((a) => a !== '--quick');
+const env = quick
+  ? { ...process.env, BENCH_QUICK: '1', BENCH_RUNS: process.env.BENCH_RUNS ?? '1' }
+  : process.env;
+const started = Date.now();
 const files = readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
@@ -30,10 +37,12 @@ for (const f of files) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], {
     cwd: root,
     stdio: 'inherit',
+    env,
   });
   if (r.status !== 0) {
     failed++;
     console.log(`!! ${f} did not finish (exit ${r.status ?? r.signal})`);
   }
 }
+console.log(`\n${files.length} benchmark file(s) in ${Math.round((Date.now() - started) / 1000)} s`);
 process.exit(failed ? 1 : 0);

@@ -29,6 +29,7 @@ function run(cmd, args) {
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 if (!built || newest('src') > built || statSync('vite.config.ts').mtimeMs > built) {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  run(process.execPath, ['scripts/precompress.mjs']);
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' });

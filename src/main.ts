@@ -26,6 +26,9 @@ import {
   exportMenu,
   handleBackButton,
   initialOptionsOpen,
+  installDialogFocus,
+  installPanelCollapse,
+  placeHeaderActions,
   onBackdropClick,
   optionsPanel,
   registerDialog,
@@ -161,6 +164,9 @@ function gateStep(): unknown {
 }
 
 function bindPage(): void {
+  installDialogFocus();
+  placeHeaderActions();
+  installPanelCollapse();
   const links = [el('btnDescargarApk'), el('lnkDescargarApkMenu')];
   for (const a of links) {
     if (!a) {
@@ -468,5 +474,6 @@ function onReady(): void {
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onReady, { once: true });
 } else {
-  onReady();
+  // a task of its own: evaluating the modules and starting up are each long enough on a slow phone
+  setTimeout(onReady, 0);
 }

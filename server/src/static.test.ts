@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from './types';
-import { contentSecurityPolicy, mountStatic, originOf } from './static';
+import { APK_AUSENTE, contentSecurityPolicy, mountStatic, originOf } from './static';
 
 let dist: string;
 let server: Server;
 let base: string;
+let ctx: AppContext;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(os.tmpdir(), 'ruvo-static-'));
@@ -23,7 +24,8 @@ beforeAll(async () => {
   await writeFile(path.join(dist, '.well-known', 'assetlinks.json'), '[]');
   await writeFile(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
   await writeFile(path.join(os.tmpdir(), 'ruvo-secret.txt'), 'secret');
-  const ctx = {
+  await writeFile(path.join(dist, 'assets', 'big.js'), 'console.log("ruvo");\n'.repeat(200));
+  ctx = {
     opts: { distDir: dist },
     url: 'http://127.0.0.1',
     handlers: [],
@@ -91,6 +93,59 @@ describe('static hosting rules', () => {
     expect(res.headers.get('location')).toBe(
       'https://db.example.com/storage/v1/object/public/descargas/RuvoClientes.apk',
     );
+  });
+
+  it('without a file and with the backend on this same server, the APK answers a 404 that says so', async () => {
+    const before = ctx.appSettings.supabaseUrl;
+    ctx.appSettings.supabaseUrl = base;
+    try {
+      for (const p of [
+        '/descargas/RuvoClientes.apk',
+        '/storage/v1/object/public/descargas/RuvoClientes.apk',
+      ]) {
+        const res = await get(p);
+        expect(res.status).toBe(404);
+        expect(res.headers.get('content-type')).toContain('text/plain');
+        expect(await res.text()).toBe(APK_AUSENTE);
+      }
+      await mkdir(path.join(dist, 'descargas'));
+      await writeFile(path.join(dist, 'descargas', 'RuvoClientes.apk'), 'PK-apk');
+      const res = await get('/descargas/RuvoClientes.apk');
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(await res.text()).toBe('PK-apk');
+    } finally {
+      ctx.appSettings.supabaseUrl = before;
+      await rm(path.join(dist, 'descargas'), { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+  ])('text files are compressed by what the client accepts (%s → %s)', async (accept, enc) => {
+    for (const p of ['/assets/big.js', '/clientes/123']) {
+      const res = await get(p, { headers: { 'Accept-Encoding': accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(enc);
+      expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    }
+    const body = await (await get('/assets/big.js', { headers: { 'Accept-Encoding': accept } })).text();
+    expect(body).toBe('console.log("ruvo");\n'.repeat(200));
+  });
+
+  it('a precompressed copy beside the file is sent as it is; small files go uncompressed', async () => {
+    const { gzipSync } = await import('node:zlib');
+    const marker = 'console.log("from the build");\n'.repeat(50);
+    await writeFile(path.join(dist, 'assets', 'pre.js'), 'x'.repeat(600));
+    await writeFile(path.join(dist, 'assets', 'pre.js.gz'), gzipSync(marker));
+    const res = await get('/assets/pre.js', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(await res.text()).toBe(marker);
+    const small = await get('/sw.js', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 
   it.each(['/clientes/123', '/index', '/%E0%A4%A', '/..%2f..%2fruvo-secret.txt', '/assets/'])(

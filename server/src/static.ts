@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { compressBody, compressedFile, isCompressible, pickEncoding } from './compress';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import type { AppContext } from './types';
 
@@ -142,13 +143,8 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
       );
       return true;
     }
-    if (pathname === '/descargas/RuvoClientes.apk') {
-      res.writeHead(302, {
-        ...security,
-        Location: apkRedirectUrl(ctx.appSettings),
-        'Cache-Control': 'no-cache',
-      });
-      res.end();
+    if (pathname === '/descargas/RuvoClientes.apk' || pathname === APK_PATH) {
+      await sendApk(ctx, dist, req, res, pathname, security, head);
       return true;
     }
 
@@ -156,13 +152,15 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
     if (file) {
       const ext = path.extname(file).toLowerCase();
       const type = MEDIA_TYPES[ext] ?? 'application/octet-stream';
-      send(
-        res,
-        200,
-        { ...security, 'Content-Type': type, 'Cache-Control': cacheControl(pathname) },
-        await readFile(file),
-        head,
-      );
+      const raw = await readFile(file);
+      const headers = { ...security, 'Content-Type': type, 'Cache-Control': cacheControl(pathname) };
+      const enc = isCompressible(type) ? pickEncoding(req.headers['accept-encoding']) : null;
+      const packed = enc ? await compressedFile(file, raw, enc) : null;
+      if (enc && packed) {
+        send(res, 200, { ...headers, 'Content-Encoding': enc, Vary: 'Accept-Encoding' }, packed, head);
+      } else {
+        send(res, 200, isCompressible(type) ? { ...headers, Vary: 'Accept-Encoding' } : headers, raw, head);
+      }
       return true;
     }
     // a missing worker script must fail its registration, not install the start page as a worker
@@ -192,15 +190,70 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
     }
     // the build's asset links are relative: from a deeper path they must still resolve at the root
     const page = pathname.lastIndexOf('/') > 0 ? withRootBase(body) : body;
+    const headers = {
+      ...security,
+      'Content-Type': MEDIA_TYPES['.html'],
+      'Cache-Control': 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    if (enc) {
+      send(res, 200, { ...headers, 'Content-Encoding': enc }, compressBody(page, enc), head);
+    } else {
+      send(res, 200, headers, page, head);
+    }
+    return true;
+  });
+}
+
+export const APK_AUSENTE =
+  'El APK de Ruvo Clientes no está disponible en este servidor. Pedí el enlace de descarga a tu supervisor.';
+
+/**
+ * The APK: the file when the build holds it (descargas/RuvoClientes.apk), else the backend's public storage
+ * when that is another server, else a plain 404 that says so (never the start page in its place).
+ */
+async function sendApk(
+  ctx: AppContext,
+  dist: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  security: Record<string, string>,
+  head: boolean,
+): Promise<void> {
+  const file = await resolveFile(dist, '/descargas/RuvoClientes.apk');
+  if (file) {
     send(
       res,
       200,
-      { ...security, 'Content-Type': MEDIA_TYPES['.html'], 'Cache-Control': 'no-cache' },
-      page,
+      { ...security, 'Content-Type': MEDIA_TYPES['.apk'], 'Cache-Control': 'no-cache' },
+      await readFile(file),
       head,
     );
+    return;
+  }
+  const target = apkRedirectUrl(ctx.appSettings);
+  if (pathname !== APK_PATH && !isOwnAddress(target, req)) {
+    res.writeHead(302, { ...security, Location: target, 'Cache-Control': 'no-cache' });
+    res.end();
+    return;
+  }
+  send(
+    res,
+    404,
+    { ...security, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' },
+    APK_AUSENTE,
+    head,
+  );
+}
+
+function isOwnAddress(address: string, req: IncomingMessage): boolean {
+  try {
+    return new URL(address).host === (req.headers.host ?? '');
+  } catch {
     return true;
-  });
+  }
 }
 
 /** The file under dist for a request path, or null (outside dist, a folder, or missing). */

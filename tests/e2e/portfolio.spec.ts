@@ -14,7 +14,7 @@ test.use({ viewport: { width: 360, height: 740 } });
 
 const cards = '#listaClientes .cliente-card';
 
-test('stored portfolio: search folds accents and punctuation, route filter, list pages in 120s', async ({
+test('stored portfolio: search folds accents and punctuation, route filter, only cards near the view in the page', async ({
   page,
   context,
 }) => {
@@ -28,12 +28,18 @@ test('stored portfolio: search folds accents and punctuation, route filter, list
   await presetPortfolio(context, clientes);
   await page.goto('/');
   await expect(page.locator('#countClientes')).toHaveText('250');
-  await expect(page.locator(cards)).toHaveCount(120);
-  const list = page.locator('#listaClientes');
-  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect(page.locator(cards)).toHaveCount(240);
-  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect(page.locator(cards)).toHaveCount(250);
+  await expect(page.locator(cards).first()).toBeVisible();
+  expect(await page.locator(cards).count()).toBeLessThan(80);
+  // scrolled to its end, the last client's card is placed and the first ones are gone
+  await page.locator('#sidePanel').evaluate(async (el) => {
+    for (let i = 0; i < 50 && !document.querySelector('[data-id="t250"]'); i++) {
+      el.scrollTop = el.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+  });
+  await expect(page.locator(`${cards}[data-id="t250"]`)).toBeVisible();
+  await expect(page.locator(`${cards}[data-id="t1"]`)).toHaveCount(0);
+  await expect(page.locator('#countClientes')).toHaveText('250');
   // without a session the offline chip stays hidden
   await expect(page.locator('#offlineDataChip')).toBeHidden();
 

@@ -8,3 +8,6 @@ export { requestMapResize, setMapResizer, watchMapResize } from './map-resize';
 export { registerDialog, handleBackButton, overlayIsOpen, setOverlayOpen, onBackdropClick } from './dialogs';
 export type { DialogEntry } from './dialogs';
 export { updateOfflineBanner } from './offline-banner';
+export { installDialogFocus, focusableIn } from './dialog-focus';
+export { placeHeaderActions } from './header-overflow';
+export { installPanelCollapse } from './panel-collapse';

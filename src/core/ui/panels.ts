@@ -63,6 +63,8 @@ function makePanel(opts: PanelOptions): Panel {
         api.close();
       } else {
         api.open();
+        // on a phone the panel above the map is short: bring the opened menu into its view
+        panel()?.scrollIntoView?.({ block: 'nearest' });
       }
     },
   };

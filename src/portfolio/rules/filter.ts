@@ -36,8 +36,9 @@ function keysOf(c: ClienteLike): SearchKeys {
 }
 
 /** Folds every record's search keys now, so the first keystroke costs no more than the next. */
-export function precomputeSearchKeys(items: ClienteLike[]): void {
-  for (const c of items) {
+export function precomputeSearchKeys(items: ClienteLike[], from = 0, to = items.length): void {
+  for (let i = from; i < Math.min(to, items.length); i++) {
+    const c = items[i];
     if (c && typeof c === 'object') {
       keysOf(c);
     }
@@ -53,13 +54,16 @@ export function filterClientesLocal(items: ClienteLike[], q: unknown, zona: unkn
     if (!c || typeof c !== 'object' || isDeleted(c)) {
       continue;
     }
-    const k = keysOf(c);
-    if (fz && k.ruta !== fz) {
-      continue;
-    }
-    // The separator cannot be matched: folding turns it into nothing a query holds.
-    if (fq && !k.text.includes(fq)) {
-      continue;
+    // without a filter no key is needed: the whole view passes
+    if (fz || fq) {
+      const k = keysOf(c);
+      if (fz && k.ruta !== fz) {
+        continue;
+      }
+      // The separator cannot be matched: folding turns it into nothing a query holds.
+      if (fq && !k.text.includes(fq)) {
+        continue;
+      }
     }
     out.push(c);
   }

@@ -117,7 +117,11 @@ export function renderRuta(data: RouteData, start?: { lat: number; lng: number }
   const map = layer.map;
   if (map && kept.length) {
     if (start) {
-      const m = L.marker([start.lat, start.lng], { icon: myLocationIcon() })
+      const m = L.marker([start.lat, start.lng], {
+        icon: myLocationIcon(),
+        title: 'Mi ubicación',
+        zIndexOffset: -10000,
+      })
         .bindPopup('Mi ubicación')
         .addTo(map);
       layer.markers.push({ id: '__start__', marker: m });

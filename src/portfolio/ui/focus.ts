@@ -1,5 +1,5 @@
 import { layer } from './map-layer';
-import { flushTypingRedraw } from './markers';
+import { ensurePopup, flushTypingRedraw } from './markers';
 import type { ClienteLike } from '../rules/marker-plan';
 
 /** Centres on a client at zoom 16 and opens its marker's popup when it has one on the map. */
@@ -18,6 +18,7 @@ export function focusClienteOnMap(c: ClienteLike): void {
   if (!item) {
     return;
   }
+  ensurePopup(item);
   const cluster = layer.cluster;
   if (cluster && cluster.hasLayer(item.marker)) {
     cluster.zoomToShowLayer(item.marker, () => item.marker.openPopup());

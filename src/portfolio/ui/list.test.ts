@@ -57,6 +57,27 @@ describe('renderClientes', () => {
     expect(opts).toEqual(['Todas las rutas', 'Vigía', 'Zona Nueva']);
   });
 
+  it('a redraw gives focus back to the same control of the same client', () => {
+    const items = [
+      { id: 'a"1', nombre: 'Uno', lat: 8.6, lng: -71.6, has_gps_fix: true },
+      { id: 'b', nombre: 'Dos', lat: 8.61, lng: -71.6, has_gps_fix: true },
+    ];
+    screenState.clientesCache = items;
+    renderClientes(items);
+    const list = document.getElementById('listaClientes')!;
+    for (const sel of ['[data-act="edit"]', 'input[type="checkbox"]', '.cliente-open']) {
+      const before = list.querySelector<HTMLElement>(`.cliente-card[data-id="b"] ${sel}`)!;
+      before.focus();
+      renderClientes([...items]);
+      const after = list.querySelector<HTMLElement>(`.cliente-card[data-id="b"] ${sel}`)!;
+      expect(after).not.toBe(before);
+      expect(document.activeElement, sel).toBe(after);
+    }
+    // a client gone from the view takes no focus anywhere in the list
+    renderClientes([items[0]]);
+    expect(list.contains(document.activeElement)).toBe(false);
+  });
+
   it('an empty view says so', () => {
     screenState.clientesCache = [];
     renderClientes([]);

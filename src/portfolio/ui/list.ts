@@ -28,18 +28,26 @@ import { focusClienteOnMap } from './focus';
 import { hydrateQueuedEntregadoFlags } from './entregados-flags';
 
 export const PAGINACION_LIMITE = 500;
-const CHUNK = 120;
+/** Cards placed before the list has been measured (or where there is no layout). */
+const FIRST_CARDS = 40;
+/** Cards kept in the page above and below the visible ones. */
+const OVERSCAN = 12;
 
 const paging = {
   items: [] as ClienteLike[],
   /** Check-box state of every card of the view, placed or not. */
   checked: new Set<string>(),
   gestion: false,
-  shown: 0,
-  sentinel: null as HTMLElement | null,
-  observer: null as IntersectionObserver | null,
+  /** The placed cards are items[start, end); spacers stand in for the others. */
+  start: 0,
+  end: 0,
+  /** Height of one card plus its gap, measured from the page; 0 until measured. */
+  stride: 0,
+  top: null as HTMLElement | null,
+  bottom: null as HTMLElement | null,
+  scroller: null as HTMLElement | null,
+  frame: 0,
 };
-
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -56,10 +64,36 @@ function misionActiva(): boolean {
   return !!screenState.activeMisionId && !!screenState.activeMisionData?.mision;
 }
 
-/** Replaces the portfolio with a new list and folds its search keys once. */
+/** Replaces the portfolio with a new list; its search keys are folded in short slices meanwhile. */
 export function setClientesMaster(list: ClienteLike[]): void {
   screenState.clientesMaster = list;
-  precomputeSearchKeys(list);
+  warmSearchKeys(list);
+}
+
+let warming = 0;
+// The first search finds the keys ready, and no task of the start folds thousands of texts at once.
+function warmSearchKeys(list: ClienteLike[]): void {
+  const run = ++warming;
+  let i = 0;
+  const step = (): void => {
+    if (run !== warming) {
+      return;
+    }
+    const until = performance.now() + 8;
+    while (i < list.length && performance.now() < until) {
+      precomputeSearchKeys(list, i, i + 100);
+      i += 100;
+    }
+    if (i < list.length) {
+      setTimeout(step, 0);
+    }
+  };
+  setTimeout(step, 0);
+}
+
+/** Gives the page a turn (paint, input) between two steps of a long piece of work. */
+function nextTask(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** The stored portfolio without deleted records, queued delivery flags set; null when empty. */
@@ -77,11 +111,14 @@ async function activeOf(all: ClienteLike[]): Promise<ClienteLike[] | null> {
 
 // The filter last applied: a change of the search text alone is typing.
 const lastFilter = { q: null as string | null, zona: null as string | null };
+let keepScroll = false;
 
 export function applyLocalFilterAndRender(): void {
   const q = searchText();
   const zona = selectedRoute();
   const typing = lastFilter.q !== null && q !== lastFilter.q && zona === lastFilter.zona;
+  // the same filter again (a reload of the portfolio): the user's place in the list stays
+  keepScroll = lastFilter.q === q && lastFilter.zona === zona;
   lastFilter.q = q;
   lastFilter.zona = zona;
   screenState.clientesCache = filterClientesLocal(screenState.clientesMaster as ClienteLike[], q, zona);
@@ -110,12 +147,15 @@ export async function fetchClientes(): Promise<void> {
     const q = searchText();
     const zona = selectedRoute();
     const stored = (await loadAllClientes()) as ClienteLike[];
+    // reading thousands of records is one long step: the list is built in the next one
+    await nextTask();
     // A synchronisation may store newer records while the download is on its way; these stay.
     const before = storedVersions(stored);
     const snap = await activeOf(stored);
     const token = getAuthToken();
     if (snap) {
       setClientesMaster(snap);
+      await nextTask();
       applyLocalFilterAndRender();
       if (token) {
         showOfflineChip(snap.length);
@@ -217,9 +257,10 @@ function cardHtml(c: ClienteLike, gestion: boolean, checked: boolean): string {
     `<label class="cliente-check"><input type="checkbox" id="cb-${eid}" value="${eid}"` +
     ` aria-label="Seleccionar ${escapeHtml(c.nombre ?? '')}"${checked ? ' checked' : ''}` +
     `${gps ? '' : ' disabled title="Sin GPS fix"'} /></label>` +
-    `<div class="cliente-body"><div class="cliente-nombre">${escapeHtml(c.nombre ?? '')}` +
-    `${c.entregado_local ? ' <span class="badge badge-ok">✔ entregado (en cola)</span>' : ''}</div>` +
-    `<div class="cliente-dir">${escapeHtml(dir)}</div><div class="cliente-badges">${badges}</div>` +
+    `<div class="cliente-body"><button type="button" class="cliente-open" data-act="open">` +
+    `<span class="cliente-nombre">${escapeHtml(c.nombre ?? '')}` +
+    `${c.entregado_local ? ' <span class="badge badge-ok">✔ entregado (en cola)</span>' : ''}</span>` +
+    `<span class="cliente-dir">${escapeHtml(dir)}</span><span class="cliente-badges">${badges}</span></button>` +
     `<div class="cliente-actions"><button type="button" class="btn btn-small" data-act="edit">Editar / GPS</button>` +
     `${gestion ? '<button type="button" class="btn btn-small btn-danger" data-act="del">Borrar</button>' : ''}` +
     `</div></div></div>`
@@ -251,7 +292,7 @@ function onListClick(ev: Event): void {
     callHook('showConfirmDelete', c);
     return;
   }
-  if (target.closest('input, label, button')) {
+  if (act !== 'open' && target.closest('input, label, button')) {
     return;
   }
   if (hasValidGps(c)) {
@@ -288,32 +329,179 @@ function wireList(list: HTMLElement): void {
   list.addEventListener('change', onListChange);
 }
 
-function dropObserver(): void {
-  paging.observer?.disconnect();
-  paging.observer = null;
-  paging.sentinel = null;
+function scrollerOf(list: HTMLElement): HTMLElement | null {
+  for (let el: HTMLElement | null = list; el; el = el.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(el).overflowY)) {
+      return el;
+    }
+  }
+  return null;
 }
 
-function appendChunk(list: HTMLElement): void {
-  const next = paging.items.slice(paging.shown, paging.shown + CHUNK);
-  // One markup string per chunk: a single parse instead of one per card.
-  const html = next.map((c) => cardHtml(c, paging.gestion, paging.checked.has(String(c.id)))).join('');
-  if (paging.sentinel) {
-    paging.sentinel.insertAdjacentHTML('beforebegin', html);
-  } else {
-    list.insertAdjacentHTML('beforeend', html);
+function spacer(cls: string): HTMLElement {
+  const d = document.createElement('div');
+  d.className = cls;
+  d.setAttribute('aria-hidden', 'true');
+  return d;
+}
+
+function cardsHtml(from: number, to: number): string {
+  // one markup string per step: a single parse instead of one per card
+  let html = '';
+  for (let i = from; i < to; i++) {
+    const c = paging.items[i];
+    html += cardHtml(c, paging.gestion, paging.checked.has(String(c.id)));
   }
-  paging.shown += next.length;
-  if (paging.shown >= paging.items.length) {
-    dropObserver();
-    list.querySelector('.list-sentinel')?.remove();
+  return html;
+}
+
+function measureStride(list: HTMLElement): number {
+  const cards = list.querySelectorAll<HTMLElement>('.cliente-card');
+  if (cards.length >= 2) {
+    return cards[1].offsetTop - cards[0].offsetTop;
+  }
+  return cards[0]?.offsetHeight ?? 0;
+}
+
+/** The range of cards near the viewport, from the list's place in its scroller. */
+function wantedRange(list: HTMLElement): [number, number] {
+  const n = paging.items.length;
+  const stride = paging.stride;
+  const first: [number, number] = [0, Math.min(n, Math.max(paging.end - paging.start, FIRST_CARDS))];
+  if (!stride) {
+    return first;
+  }
+  const rect = list.getBoundingClientRect();
+  if (rect.height === 0) {
+    return first;
+  }
+  const view = paging.scroller?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
+  const top = Math.max(0, view.top - rect.top);
+  const bottom = Math.max(top, view.bottom - rect.top);
+  const from = Math.max(0, Math.floor(top / stride) - OVERSCAN);
+  const to = Math.min(n, Math.ceil(bottom / stride) + OVERSCAN);
+  return [Math.min(from, Math.max(0, n - 1)), Math.max(to, Math.min(n, from + 1))];
+}
+
+function setSpacers(): void {
+  const stride = paging.stride || 0;
+  if (paging.top) {
+    paging.top.style.height = `${paging.start * stride}px`;
+  }
+  if (paging.bottom) {
+    paging.bottom.style.height = `${(paging.items.length - paging.end) * stride}px`;
+  }
+}
+
+/** Places the cards near the viewport and drops the others; cards that stay keep their nodes (and focus). */
+function updateWindow(list: HTMLElement): void {
+  const top = paging.top;
+  const bottom = paging.bottom;
+  if (!top || !bottom || !list.contains(top)) {
+    return;
+  }
+  const [from, to] = wantedRange(list);
+  if (from === paging.start && to === paging.end) {
+    setSpacers();
+    return;
+  }
+  const overlap = from < paging.end && to > paging.start;
+  if (!overlap) {
+    while (top.nextSibling && top.nextSibling !== bottom) {
+      top.nextSibling.remove();
+    }
+    bottom.insertAdjacentHTML('beforebegin', cardsHtml(from, to));
+  } else {
+    for (let i = paging.start; i < from; i++) {
+      top.nextSibling?.remove();
+    }
+    for (let i = to; i < paging.end; i++) {
+      bottom.previousSibling?.remove();
+    }
+    if (from < paging.start) {
+      // parsed apart and put in as one piece, so the cards keep their order
+      const t = document.createElement('template');
+      t.innerHTML = cardsHtml(from, paging.start);
+      top.after(t.content);
+    }
+    if (to > paging.end) {
+      bottom.insertAdjacentHTML('beforebegin', cardsHtml(paging.end, to));
+    }
+  }
+  paging.start = from;
+  paging.end = to;
+  setSpacers();
+}
+
+function scheduleWindow(): void {
+  const list = $('listaClientes');
+  if (!list || paging.frame) {
+    return;
+  }
+  const run = () => {
+    paging.frame = 0;
+    // measured in a frame, where the layout is needed anyway
+    if (!paging.stride) {
+      paging.stride = measureStride(list);
+    }
+    updateWindow(list);
+  };
+  paging.frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (run(), 0);
+}
+
+let watchedScroller: HTMLElement | Window | null = null;
+let watchedList: HTMLElement | null = null;
+function watchScroll(list: HTMLElement): void {
+  paging.scroller = scrollerOf(list);
+  const target: HTMLElement | Window = paging.scroller ?? window;
+  if (watchedScroller !== target) {
+    watchedScroller?.removeEventListener('scroll', scheduleWindow);
+    target.addEventListener('scroll', scheduleWindow, { passive: true });
+    watchedScroller = target;
+  }
+  if (watchedList === list) {
+    return;
+  }
+  watchedList = list;
+  window.addEventListener('resize', scheduleWindow, { passive: true });
+  // a panel opened or a card restyled changes what is near the viewport, and the card height
+  if (typeof ResizeObserver === 'function') {
+    let width = -1;
+    new ResizeObserver(() => {
+      if (list.clientWidth !== width) {
+        width = list.clientWidth;
+        paging.stride = 0;
+      }
+      scheduleWindow();
+    }).observe(list);
   }
 }
 
 /**
- * Rebuilds the list, the count and the route options; cards are placed 120 at a time. The markers follow
- * on the next frame, or once typing pauses when the view comes from a keystroke in the search box.
+ * Rebuilds the list, the count and the route options. Only the cards near the viewport are in the page,
+ * so the page stays small whatever the portfolio's size. The markers follow on the next frame, or once
+ * typing pauses when the view comes from a keystroke in the search box.
  */
+const cssEscape = (v: string): string => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(v) : v);
+
+/** The card control that has focus, found again by its client after the list is redrawn. */
+function focusedControl(list: HTMLElement): string | null {
+  const a = document.activeElement as HTMLElement | null;
+  const id = a && list.contains(a) ? a.closest<HTMLElement>('.cliente-card')?.dataset.id : undefined;
+  if (!a || !id) {
+    return null;
+  }
+  const act = a.getAttribute('data-act');
+  const what = act
+    ? `[data-act="${cssEscape(act)}"]`
+    : a.matches('input[type="checkbox"]')
+      ? 'input[type="checkbox"]'
+      : a.classList.contains('cliente-open')
+        ? '.cliente-open'
+        : '';
+  return what ? `.cliente-card[data-id="${cssEscape(id)}"] ${what}` : null;
+}
+
 export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing' = 'now'): void {
   const redrawMarkers = mapRedraw === 'typing' ? refreshMapMarkersAfterTyping : refreshMapMarkers;
   const list = $('listaClientes');
@@ -322,9 +510,9 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
     count.textContent = String(items.length);
   }
   addRouteOptions(items);
-  dropObserver();
+  const keep = keepScroll;
+  keepScroll = false;
   paging.items = items;
-  paging.shown = 0;
   paging.checked = new Set(items.map((c) => String(c.id)).filter((id) => getSelection().has(id)));
   if (!list) {
     redrawMarkers();
@@ -332,7 +520,15 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
     return;
   }
   wireList(list);
+  const scroller = scrollerOf(list);
+  const scrollTop = scroller?.scrollTop ?? 0;
+  // a keyboard user's place survives a redraw (the download after sign-in, a sync)
+  const focused = focusedControl(list);
   list.textContent = '';
+  paging.top = null;
+  paging.bottom = null;
+  paging.start = 0;
+  paging.end = 0;
   if (items.length === 0) {
     list.innerHTML = '<div class="lista-vacia">Sin clientes en esta vista</div>';
     redrawMarkers();
@@ -341,34 +537,24 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
   }
   redrawMarkers();
   paging.gestion = esUsuarioGestion(getAuthUser());
-  const sentinel = document.createElement('div');
-  sentinel.className = 'list-sentinel';
-  sentinel.style.height = '1px';
-  list.appendChild(sentinel);
-  paging.sentinel = sentinel;
-  appendChunk(list);
-  if (paging.shown < paging.items.length) {
-    if (typeof IntersectionObserver === 'function') {
-      const obs = new IntersectionObserver(
-        (entries) => {
-          if (entries.some((e) => e.isIntersecting) && paging.shown < paging.items.length) {
-            appendChunk(list);
-            // Observing again reports the sentinel's state afresh, so a sentinel still in view pages on.
-            if (paging.observer && paging.sentinel) {
-              paging.observer.unobserve(paging.sentinel);
-              paging.observer.observe(paging.sentinel);
-            }
-          }
-        },
-        { root: list, rootMargin: '160px 0px 160px 0px', threshold: 0.01 },
-      );
-      obs.observe(sentinel);
-      paging.observer = obs;
-    } else {
-      while (paging.shown < paging.items.length) {
-        appendChunk(list);
-      }
-    }
+  paging.top = spacer('list-spacer');
+  paging.bottom = spacer('list-spacer');
+  list.append(paging.top, paging.bottom);
+  watchScroll(list);
+  // the same filter keeps the user's place in the list; a new one starts at its top
+  setSpacers();
+  if (scroller === list) {
+    list.scrollTop = keep ? scrollTop : 0;
+  } else if (scroller && keep) {
+    scroller.scrollTop = scrollTop;
+  }
+  updateWindow(list);
+  if (focused) {
+    list.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
+  }
+  // the card height is known once the first cards are laid out: place the rest of the window then
+  if (paging.end < items.length) {
+    scheduleWindow();
   }
   updateSelectionUI();
 }

@@ -161,6 +161,10 @@ export function createClusterLayer(): LT.MarkerClusterGroup | null {
     spiderfyDistanceMultiplier: 1.2,
     disableClusteringAtZoom: 18,
     iconCreateFunction: createClusterIcon,
+    // thousands of markers are clustered in short slices, so taps and paints go on meanwhile
+    chunkedLoading: true,
+    chunkInterval: 40,
+    chunkDelay: 8,
   });
 }
 
@@ -268,8 +272,10 @@ export function showMarkers(items: MarkerItem[], mode: MarkerMode, fitTo?: Array
   const cluster = createClusterLayer();
   layer.markers = items;
   if (cluster) {
-    cluster.addLayers(items.map((i) => i.marker));
+    // on the map first: its bulk add then clusters in slices (off the map each marker is checked
+    // against every one before it)
     cluster.addTo(map);
+    cluster.addLayers(items.map((i) => i.marker));
     layer.cluster = cluster;
   } else {
     items.forEach((i) => i.marker.addTo(map));
@@ -280,8 +286,8 @@ export function myLocationIcon(): LT.DivIcon {
   return L.divIcon({
     className: 'my-location-wrap',
     html: '<span class="my-location-cone"></span><span class="my-location-dot"></span>',
-    iconSize: [16, 16],
-    iconAnchor: [8, 8],
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
   });
 }
 
@@ -298,7 +304,13 @@ export function drawUserLocation(lat: number, lng: number, radius: number): void
   if (myMarker) {
     myMarker.setLatLng(ll);
   } else {
-    myMarker = L.marker(ll, { icon: myLocationIcon(), zIndexOffset: 10000, interactive: true })
+    // below the other markers, so a cluster's count stays readable over it
+    myMarker = L.marker(ll, {
+      icon: myLocationIcon(),
+      zIndexOffset: -10000,
+      interactive: true,
+      title: 'Mi ubicación',
+    })
       .bindPopup('Mi ubicación')
       .addTo(map);
   }

@@ -81,11 +81,30 @@ function latLngOf(c: ClienteLike): [number, number] {
   return [Number(c.lat), Number(c.lng)];
 }
 
-function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
-  const marker = L.marker(latLngOf(c), { icon: createDotIcon(selected, c) });
-  marker.bindPopup(() => markerPopupHtml(c));
-  return { id: String(c.id), marker, cliente: c, selected };
+/**
+ * A marker's popup is made the first time it opens: thousands of markers, few popups. Its content is read
+ * from the marker's current client when it opens.
+ */
+export function ensurePopup(item: MarkerItem): void {
+  if (!item.marker.getPopup()) {
+    item.marker.bindPopup(() => markerPopupHtml(item.cliente as ClienteLike));
+  }
 }
+
+function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
+  const marker = L.marker(latLngOf(c), { icon: createDotIcon(selected, c), title: String(c.nombre ?? c.id) });
+  const item: MarkerItem = { id: String(c.id), marker, cliente: c, selected };
+  marker.on('click', () => {
+    if (!marker.getPopup()) {
+      ensurePopup(item);
+      marker.openPopup();
+    }
+  });
+  return item;
+}
+
+/** Markers built per task in a full rebuild: thousands are added over a few tasks, not in one. */
+const REBUILD_SLICE = 600;
 
 function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   const map = layer.map;
@@ -96,6 +115,10 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   try {
     // Taking most markers off one by one costs more than building the few that stay.
     if (plan.remove.length > 200 && plan.remove.length > plan.keep.length) {
+      return false;
+    }
+    // thousands coming back (the last box unticked): the rebuild adds them slice by slice
+    if (plan.add.length > REBUILD_SLICE && plan.add.length > plan.keep.length) {
       return false;
     }
     if (plan.remove.length) {
@@ -131,8 +154,11 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
         if (at.lat !== lat || at.lng !== lng) {
           item.marker.setLatLng([lat, lng]);
         }
-        // Leaflet takes a function as content and builds the markup only when the popup opens.
-        item.marker.setPopupContent((() => markerPopupHtml(cliente)) as unknown as string);
+        // the popup reads the item's client when it opens; an open one is redrawn now
+        item.cliente = cliente;
+        if (item.marker.isPopupOpen()) {
+          item.marker.getPopup()?.update();
+        }
       }
       item.selected = selected;
       item.cliente = cliente;
@@ -151,6 +177,8 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   }
 }
 
+let rebuildRun = 0;
+
 function fullRebuild(visible: ClienteLike[]): void {
   if (!layer.map) {
     clearMarkers();
@@ -158,12 +186,37 @@ function fullRebuild(visible: ClienteLike[]): void {
     return;
   }
   const sel = getSelection();
-  showMarkers(
-    visible.map((c) => newDotMarker(c, sel.has(c.id))),
-    'selection',
-    visible.map(latLngOf),
-  );
+  const dots = (from: number, to: number) =>
+    visible.slice(from, to).map((c) => newDotMarker(c, sel.has(c.id)));
+  if (visible.length <= REBUILD_SLICE) {
+    showMarkers(dots(0, visible.length), 'selection', visible.map(latLngOf));
+    setMarkerMode('selection');
+    return;
+  }
+  // the view moves first, in a task of its own; the markers follow slice by slice
+  clearMarkers();
   setMarkerMode('selection');
+  fitMarkersBounds(visible.map(latLngOf), true);
+  const run = rebuildRun;
+  let at = 0;
+  const step = (): void => {
+    if (run !== rebuildRun || layer.mode !== 'selection' || (at > 0 && !layer.cluster)) {
+      return;
+    }
+    const items = dots(at, at + REBUILD_SLICE);
+    if (at === 0) {
+      showMarkers(items, 'selection');
+      setMarkerMode('selection');
+    } else {
+      layer.markers.push(...items);
+      layer.cluster?.addLayers(items.map((i) => i.marker));
+    }
+    at += REBUILD_SLICE;
+    if (at < visible.length) {
+      setTimeout(step, 0);
+    }
+  };
+  setTimeout(step, 0);
 }
 
 let frameQueued = false;
@@ -198,7 +251,9 @@ export function refreshMapMarkers(): void {
     redrawNow();
   };
   if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(run);
+    // just after the next paint: the list's changes are laid out by then, so the map's own layout
+    // reads are cheap and the list shows without waiting for the markers
+    requestAnimationFrame(() => setTimeout(run, 0));
   } else {
     run();
   }
@@ -225,6 +280,8 @@ export function flushTypingRedraw(): void {
 }
 
 function redrawNow(): void {
+  // a rebuild still adding its slices stops: this redraw starts from what is on the map
+  rebuildRun++;
   if (misionActiva()) {
     callHook('renderMisionMarkersOnMap', false);
     return;

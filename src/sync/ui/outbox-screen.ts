@@ -28,7 +28,6 @@ const CLIENTES_REFRESH_MS = 15000;
 let clientesPendientes = 0;
 let clientesApartados = 0;
 let clientesLeidosAt = -Infinity;
-let devolverFoco: HTMLElement | null = null;
 
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -49,16 +48,21 @@ function plural(n: number, uno: string, varios: string): string {
   return `${n} ${n === 1 ? uno : varios}`;
 }
 
-const FECHA = new Intl.DateTimeFormat('es-VE', {
-  timeZone: 'America/Caracas',
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+// made on first use: building a formatter with a time zone loads its data, a long task at start-up
+let fechaFmt: Intl.DateTimeFormat | null = null;
 
 function fecha(ms: number): string {
-  return ms > 0 ? FECHA.format(new Date(ms)) : 'sin hora';
+  if (ms <= 0) {
+    return 'sin hora';
+  }
+  fechaFmt ??= new Intl.DateTimeFormat('es-VE', {
+    timeZone: 'America/Caracas',
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return fechaFmt.format(new Date(ms));
 }
 
 /** How many operations wait, set-aside ones included: the chip's number and the sign-out warning's. */
@@ -227,14 +231,7 @@ async function exportar(): Promise<void> {
   }
 }
 
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button:not([disabled]), [href], [tabindex="0"]')].filter(
-    (n) => !n.hidden,
-  );
-}
-
 export async function abrirOutbox(): Promise<void> {
-  devolverFoco = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   setOverlayOpen(OVERLAY, true);
   $('outboxTitle')?.focus();
   await leerClientes(true);
@@ -243,9 +240,6 @@ export async function abrirOutbox(): Promise<void> {
 
 export function cerrarOutbox(): void {
   setOverlayOpen(OVERLAY, false);
-  const back = devolverFoco && devolverFoco.isConnected && !devolverFoco.hidden ? devolverFoco : $(CHIP);
-  back?.focus();
-  devolverFoco = null;
 }
 
 function montarDialogo(): void {
@@ -276,30 +270,6 @@ function montarDialogo(): void {
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay) {
       cerrarOutbox();
-    }
-  });
-  overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      cerrarOutbox();
-      return;
-    }
-    if (ev.key !== 'Tab') {
-      return;
-    }
-    // focus stays inside the dialog while it is open
-    const items = focusables(box);
-    if (items.length === 0) {
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (ev.shiftKey && (document.activeElement === first || document.activeElement === title)) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && document.activeElement === last) {
-      ev.preventDefault();
-      first.focus();
     }
   });
   document.body.append(overlay);

@@ -4,7 +4,6 @@ import { onBackdropClick, registerDialog, setOverlayOpen, overlayIsOpen } from '
 import { platform } from '../../../platform';
 import { r2, redondearTasaBcv } from '../../rules/collection';
 import { ATRIBUTO_ACCION_GUIA, type GuidesScreenContext, type Rec } from '../context';
-import { createFocusTrap, type FocusTrap } from './focus-trap';
 import {
   METODOS_PAGO,
   RESULTADOS_PROMESA,
@@ -67,7 +66,6 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
   const { ctx } = deps;
   let c: ContextoPago | null = null;
   let enviando = false;
-  let trap: FocusTrap | null = null;
   let origen: { accion: string; parada: string } | null = null;
 
   function leerPromesa(): void {
@@ -259,15 +257,19 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
     }
   }
 
+  /** The shell's dialog focus gives focus back to the opener; this finds it again after the stop list was redrawn. */
   function devolverFoco(): void {
     const o = origen;
-    trap?.release(() =>
-      o
-        ? document.querySelector<HTMLElement>(
-            `button[${ATRIBUTO_ACCION_GUIA}="${o.accion}"][data-parada-id="${CSS.escape(o.parada)}"]`,
-          )
-        : null,
+    if (!o) {
+      return;
+    }
+    const boton = document.querySelector<HTMLElement>(
+      `button[${ATRIBUTO_ACCION_GUIA}="${o.accion}"][data-parada-id="${CSS.escape(o.parada)}"]`,
     );
+    const actual = document.activeElement;
+    if (boton && (!actual || actual === document.body || !!byId(OVERLAY)?.contains(actual))) {
+      boton.focus();
+    }
   }
 
   /** `foco` false leaves giving focus back to the caller, which redraws the stop list first. */
@@ -299,7 +301,7 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
     origen = { accion: tab === 'promesa' ? 'promesa' : 'cobro', parada: String(stop.id ?? '') };
     render();
     setOverlayOpen(OVERLAY, true);
-    trap?.activate(byId('cobroTitle'));
+    byId('cobroTitle')?.focus();
   }
 
   function cambiarMoneda(nueva: Moneda): void {
@@ -546,12 +548,9 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
   }
 
   function init(): void {
-    const overlay = byId(OVERLAY);
-    const box = overlay?.querySelector<HTMLElement>('.modal');
-    if (!overlay || !box) {
+    if (!byId(OVERLAY)) {
       return;
     }
-    trap = createFocusTrap(box);
     registerDialog({
       id: OVERLAY,
       order: 10,
