@@ -13,6 +13,7 @@ import {
   recordToasts,
   startGuideServer,
 } from './guides-helpers';
+import { checkMapInView, checkScreen, closeWithEscape, openDialogChecks } from './phone-checks';
 
 const clientes: [string, string, string, number, number][] = [
   ['T1', 'Bodega Prueba Uno', '0414-1112233', 8.612, -71.648],
@@ -642,3 +643,63 @@ test('WhatsApp reminder through the host and the link, and closing the guide wit
     { estado: 'no_disponible', motivo: 'falta_tiempo' },
   ]);
 });
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 320, height: 640 },
+]) {
+  test.describe(`the collection mission, ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('stop cards, the payment dialog with both tabs and the reminder: inside the window, 44 px, axe clean, focus kept', async ({
+      page,
+      cob,
+    }) => {
+      const w = viewport.width;
+      await abrirComoCobrador(page, cob);
+      await page.getByRole('button', { name: 'Elegir todos' }).click();
+      await checkScreen(page, 'collection builder');
+      await crearGuia(page, cob.db, 5);
+      await checkScreen(page, 'collection mission');
+      await checkMapInView(page, 'collection mission');
+      await page.context().setOffline(true);
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      await checkMapInView(page, 'collection mission off line');
+      await page.screenshot({ path: `test-results/cobranza-mision-${w}.png` });
+      await page.context().setOffline(false);
+      await expect(page.locator('#offlineBanner')).toBeHidden();
+      // the stop cards further down the list, scrolled into view
+      const ultima = parada(page, 'Licorería Prueba Cinco');
+      await ultima.scrollIntoViewIfNeeded();
+      await checkScreen(page, 'collection stops');
+      await page.screenshot({ path: `test-results/cobranza-paradas-${w}.png` });
+
+      const opener = `#listaRuta li:has-text("Bodega Prueba Uno") [data-guia-accion="cobro"]`;
+      await abrirCobro(page, 'Bodega Prueba Uno');
+      await openDialogChecks(page, '#cobroGuiaOverlay', 'payment');
+      await page.screenshot({ path: `test-results/cobranza-pago-${w}.png` });
+      await page.locator('#cobroGuiaOverlay .modal').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await checkScreen(page, 'payment, scrolled to its end');
+      await page.screenshot({ path: `test-results/cobranza-pago-fin-${w}.png` });
+      await page.locator('#btnCobroTabPromesa').click();
+      await expect(page.locator('#cobroTitle')).toHaveText('📅 Promesa / Novedad de Cobro');
+      await openDialogChecks(page, '#cobroGuiaOverlay', 'promise');
+      await page.screenshot({ path: `test-results/cobranza-promesa-${w}.png` });
+      await page.locator('#btnCobroTabPago').click();
+      await expect(page.locator('#cobroTitle')).toHaveText('💵 Registrar Cobro');
+      await closeWithEscape(page, '#cobroGuiaOverlay', opener);
+
+      // the reminder leaves the mission as it was, focus on its button
+      await page.evaluate(() => {
+        const win = window as any;
+        win.__abiertos = [];
+        win.open = (u: string) => win.__abiertos.push(u);
+      });
+      const whatsapp = parada(page, 'Bodega Prueba Uno').getByRole('button', { name: '📲 WhatsApp' });
+      await whatsapp.click();
+      await expect.poll(() => page.evaluate(() => (window as any).__abiertos.length)).toBe(1);
+      await expect(whatsapp).toBeFocused();
+      await checkScreen(page, 'after the reminder');
+    });
+  });
+}

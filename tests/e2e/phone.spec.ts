@@ -1,8 +1,8 @@
 // The field screens on phone-sized installed windows: every visible control inside the window (no
 // sideways scrolling), no critical or serious axe-core violation, touch targets of 44 px, dialogs that keep
 // the keyboard inside and give focus back, a keyboard-only day, and a list of 20 000 clients.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, grantGeolocation, test, waitForStartup, type BrowserContext, type Page } from './fixtures';
+import { checkMapInView, checkScreen, closeWithEscape, openDialogChecks } from './phone-checks';
 import { makeClientes, withoutCrmMission } from './portfolio-helpers';
 
 test.use({ freshDb: true });
@@ -16,94 +16,6 @@ async function rpc(base: string, fn: string, payload: Record<string, unknown>): 
     body: JSON.stringify({ payload }),
   });
   return r.json();
-}
-
-const CONTROLS =
-  'button, a[href], input:not([type="hidden"]), select, textarea, [role="tab"], [role="menuitem"], [tabindex="0"]';
-
-/** Visible controls whose box reaches beyond the window's width; map markers and tiles pan freely. */
-async function controlsOutside(page: Page): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const w = window.innerWidth;
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-      if (el.closest('.leaflet-pane, [inert], [hidden]')) {
-        continue;
-      }
-      const r = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') {
-        continue;
-      }
-      if (r.left < -1 || r.right > w + 1) {
-        out.push(`${el.id || el.className || el.tagName} ${Math.round(r.left)}–${Math.round(r.right)}`);
-      }
-    }
-    if (document.documentElement.scrollWidth > w) {
-      out.push(`page ${document.documentElement.scrollWidth} px wide`);
-    }
-    return out;
-  }, CONTROLS);
-}
-
-/** Buttons, tabs, check boxes (by their label) and menu rows smaller than 44 × 44 px. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const sel =
-      '.btn, .mode-tab, [role="menuitem"], .cliente-check, .fab, .pending-dropup-row, .input, .gate-install, .gate-link';
-    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-      if (el.closest('.leaflet-pane, [inert], [hidden]')) {
-        continue;
-      }
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) {
-        continue;
-      }
-      if (r.height < 43.5 || r.width < 43.5) {
-        out.push(`${el.id || el.className} ${Math.round(r.width)}×${Math.round(r.height)}`);
-      }
-    }
-    return out;
-  });
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const res = await new AxeBuilder({ page }).analyze();
-  return res.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function checkScreen(page: Page, name: string): Promise<void> {
-  expect(await controlsOutside(page), `${name}: controls beyond the window`).toEqual([]);
-  expect(await smallTargets(page), `${name}: touch targets under 44 px`).toEqual([]);
-  expect(await seriousViolations(page), `${name}: axe critical/serious`).toEqual([]);
-}
-
-async function openDialogChecks(page: Page, overlay: string, name: string): Promise<void> {
-  await expect(page.locator(overlay)).toHaveClass(/\bopen\b/);
-  await expect.poll(() => page.evaluate((o) => !!document.activeElement?.closest(o), overlay)).toBe(true);
-  // Tab and Shift+Tab stay inside, the page behind is inert
-  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-    await page.keyboard.press(key);
-    expect(await page.evaluate((o) => !!document.activeElement?.closest(o), overlay), `${name}: ${key}`).toBe(
-      true,
-    );
-  }
-  expect(
-    await page.evaluate(
-      () => (document.querySelector('.app-header') as HTMLElement).closest('[inert]') !== null,
-    ),
-  ).toBe(true);
-  await checkScreen(page, name);
-}
-
-async function closeWithEscape(page: Page, overlay: string, opener: string): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(page.locator(overlay)).not.toHaveClass(/\bopen\b/);
-  await expect(page.locator(opener)).toBeFocused();
-  expect(await page.evaluate(() => document.querySelectorAll('body > [inert]').length)).toBe(0);
 }
 
 async function seedIndexedDb(context: BrowserContext, baseURL: string, clientes: unknown[]): Promise<void> {
@@ -147,8 +59,7 @@ for (const viewport of [
       await waitForStartup(page);
       await checkScreen(page, 'start, signed out');
       // the map keeps at least half the window
-      const map = await page.locator('#map').boundingBox();
-      expect(map!.height).toBeGreaterThanOrEqual(viewport.height / 2 - 1);
+      await checkMapInView(page, 'start, signed out');
 
       await page.locator('#btnSession').click();
       await openDialogChecks(page, '#loginOverlay', 'login');
@@ -158,6 +69,14 @@ for (const viewport of [
       await expect(page.locator('#loginOverlay')).not.toHaveClass(/\bopen\b/);
       await expect(page.locator('#listaClientes .cliente-card').first()).toBeVisible();
       await checkScreen(page, 'portfolio');
+      await checkMapInView(page, 'portfolio');
+      // with the offline banner over the header and the mode banner, the map still keeps its half
+      await context.setOffline(true);
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      await checkMapInView(page, 'portfolio off line');
+      await checkScreen(page, 'portfolio off line');
+      await context.setOffline(false);
+      await expect(page.locator('#offlineBanner')).toBeHidden();
 
       await page.locator('#actionsToggle').click();
       await expect(page.locator('#actionsMenu')).toBeVisible();
@@ -221,9 +140,14 @@ for (const viewport of [
       await page.goto(`/?mision_id=${encodeURIComponent(id)}&mt=demo-mt-carmolo&token=${login.token}`);
       await expect(page.locator('#misionBannerText')).toContainText(id);
       await expect(page.locator('#listaRuta li').first()).toBeVisible();
-      const map = await page.locator('#map').boundingBox();
-      expect(map!.height).toBeGreaterThanOrEqual(viewport.height / 2 - 1);
       await checkScreen(page, 'mission');
+      await checkMapInView(page, 'mission');
+      await context.setOffline(true);
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      await checkMapInView(page, 'mission off line');
+      await page.screenshot({ path: `test-results/phone-mision-banners-${viewport.width}.png` });
+      await context.setOffline(false);
+      await expect(page.locator('#offlineBanner')).toBeHidden();
 
       const motivo = page.locator('#listaRuta [data-accion="motivo"]').first();
       await motivo.click();
@@ -362,6 +286,10 @@ for (const viewport of [
       await expect(page.locator('#cargaCamionOverlay')).not.toHaveClass(/\bopen\b/);
       await expect(page.locator('#listaRuta [data-guia-accion="entregado"]')).toHaveCount(2);
       await checkScreen(page, 'dispatch mission');
+      await context.setOffline(true);
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      await checkMapInView(page, 'dispatch mission off line');
+      await context.setOffline(false);
 
       const diferencias = page.locator('#listaRuta [data-guia-accion="diferencias"]').first();
       await diferencias.click();
