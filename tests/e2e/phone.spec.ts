@@ -90,6 +90,7 @@ for (const viewport of [
       await boxes.nth(1).check();
       await expect(page.locator('#miniMenu')).toBeVisible();
       await checkScreen(page, 'selection toolbar');
+      await checkMapInView(page, 'selection toolbar');
       await page.locator('#btnMiniOptimizar').click();
       await expect(page.locator('#rutaPanel')).toBeVisible();
       await expect(page.locator('#listaRuta li').first()).toBeVisible();
