@@ -677,6 +677,7 @@ for (const viewport of [
       const opener = `#listaRuta li:has-text("Bodega Prueba Uno") [data-guia-accion="cobro"]`;
       await abrirCobro(page, 'Bodega Prueba Uno');
       await openDialogChecks(page, '#cobroGuiaOverlay', 'payment');
+      await page.locator('#cobroGuiaOverlay .modal').evaluate((el) => el.scrollTo(0, 0));
       await page.screenshot({ path: `test-results/cobranza-pago-${w}.png` });
       await page.locator('#cobroGuiaOverlay .modal').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await checkScreen(page, 'payment, scrolled to its end');
