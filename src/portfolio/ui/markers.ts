@@ -15,7 +15,8 @@ import {
   L,
   clearMarkers,
   createDotIcon,
-  createMap,
+  createMapWhenLoaded,
+  deferUntilMap,
   fitMarkersBounds,
   showMarkers,
   invalidateMapSize,
@@ -54,14 +55,15 @@ function misionActiva(): boolean {
 }
 
 /** A tap on the map adds a client there, except while an active mission is loaded. */
-export function initMap(): void {
-  createMap((lat, lng) => {
+export function initMap(): Promise<unknown> {
+  const made = createMapWhenLoaded((lat, lng) => {
     if (screenState.activeMisionData?.mision?.estado === 'activa') {
       return;
     }
     callHook('showForm', { lat, lng });
   });
   setMapResizer(invalidateMapSize);
+  return made;
 }
 
 /** The view's clients to draw under the current selection. */
@@ -180,6 +182,9 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
 let rebuildRun = 0;
 
 function fullRebuild(visible: ClienteLike[]): void {
+  if (deferUntilMap('markers', refreshMapMarkers)) {
+    return;
+  }
   if (!layer.map) {
     clearMarkers();
     setMarkerMode('selection');
