@@ -108,7 +108,7 @@ function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
 /** Markers built per task in a full rebuild: thousands are added over a few tasks, not in one. */
 const REBUILD_SLICE = 600;
 /** The first slice is small, so the first markers show soon after the cards. */
-const FIRST_SLICE = 150;
+const FIRST_SLICE = 50;
 
 function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   const map = layer.map;
