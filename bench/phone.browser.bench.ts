@@ -4,8 +4,11 @@
 // at 5000 and 20 000 clients, and the bytes on the wire before the first paint.
 //
 //   BENCH_QUICK=1   one run per figure instead of five
+//   BENCH_RATES=4   only these CPU slow-downs (comma-separated; default 1,4)
+//   BENCH_START=1   only the start figures (no tick, search or scroll figures)
+//   BENCH_PROFILE=/tmp/p   writes each start's CPU profile to /tmp/p-<rate>x.cpuprofile (DevTools opens it)
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -16,6 +19,9 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 5));
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const root = path.resolve(import.meta.dirname, '..');
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
+const PROFILE = process.env.BENCH_PROFILE;
+const START_ONLY = process.env.BENCH_START === '1';
 const VIEWPORT = { width: 360, height: 740 };
 
 function median(xs: number[]): number {
@@ -139,6 +145,11 @@ async function openApp(n: number, rate: number): Promise<Opened> {
     wireBytes = bytes;
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(server.url);
   await page.waitForFunction(() => (window as any).__painted !== undefined, null, { timeout: 60000 });
   await page.waitForFunction((k) => document.getElementById('countClientes')?.textContent === String(k), n, {
@@ -154,6 +165,10 @@ async function openApp(n: number, rate: number): Promise<Opened> {
       tasks: w.__tasks as number[][],
     };
   });
+  if (PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(`${PROFILE}-${rate}x.cpuprofile`, JSON.stringify(profile));
+  }
   if (process.env.BENCH_DEBUG) {
     console.log('    long tasks [start, ms]:', JSON.stringify(tasks.map((t) => t.map(Math.round))));
   }
@@ -243,7 +258,7 @@ try {
   console.log(
     `phone portfolio (Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, offline, ${RUNS} run(s))`,
   );
-  for (const rate of [1, 4]) {
+  for (const rate of RATES) {
     const painted: number[] = [];
     const longest: number[] = [];
     const wire: number[] = [];
@@ -255,6 +270,10 @@ try {
       painted.push(o.painted);
       longest.push(o.longest);
       wire.push(o.wireBytes);
+      if (START_ONLY) {
+        await o.ctx.close();
+        continue;
+      }
       await o.page.waitForTimeout(300);
       tick.push(await untilNextPaint(o.page, 'tickFirst'));
       await o.page.waitForTimeout(1000 * rate);
@@ -266,16 +285,20 @@ try {
     console.log(`  CPU ${rate}×, 5000 stored clients`);
     console.log(`    start to cards and markers painted: median ${fmt(median(painted))} ms`);
     console.log(`    longest task during the start: median ${fmt(median(longest))} ms`);
-    console.log(`    tick the first box → next paint: median ${fmt(median(tick))} ms`);
-    console.log(`    untick the last box (all markers back) → next paint: median ${fmt(median(untick))} ms`);
-    console.log(`    clear the search → full list painted: median ${fmt(median(clear))} ms`);
+    if (!START_ONLY) {
+      console.log(`    tick the first box → next paint: median ${fmt(median(tick))} ms`);
+      console.log(
+        `    untick the last box (all markers back) → next paint: median ${fmt(median(untick))} ms`,
+      );
+      console.log(`    clear the search → full list painted: median ${fmt(median(clear))} ms`);
+    }
     if (rate === 1) {
       console.log(
         `    bytes on the wire before the first paint: median ${(median(wire) / 1024).toFixed(1)} KB`,
       );
     }
   }
-  for (const n of [5000, 20000]) {
+  for (const n of START_ONLY ? [] : [5000, 20000]) {
     const o = await openApp(n, 1);
     const end = await scrollToEnd(o.page, n);
     const cdp = await o.ctx.newCDPSession(o.page);

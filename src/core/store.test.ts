@@ -393,3 +393,37 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
     });
   });
 });
+
+describe('reads at the same moment', () => {
+  beforeEach(() => {
+    clock = T0;
+    kv = createMemoryKv();
+    blob = createMemoryBlobStore();
+    setPlatform({ kv, blobStore: blob, now: () => clock });
+  });
+
+  it('share one decode of the stored copy, each with records of its own', async () => {
+    await saveAllClientes([cliente(1), cliente(2)]);
+    const read = vi.spyOn(blob, 'read');
+    const [a, b] = await Promise.all([loadAllClientes(), loadAllClientes()]);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(a).toEqual(b);
+    expect(a[0]).not.toBe(b[0]);
+  });
+
+  it('a read asked for after a save sees the save, though an older read is still on its way', async () => {
+    await saveAllClientes([cliente(1)]);
+    const readNow = blob.read.bind(blob);
+    // the first read decodes slowly, as thousands of records do
+    vi.spyOn(blob, 'read').mockImplementationOnce(async (key) => {
+      const v = await readNow(key);
+      await new Promise((r) => setTimeout(r, 20));
+      return v as never;
+    });
+    const older = loadAllClientes();
+    await saveAllClientes([cliente(1), cliente(2)]);
+    const after = await loadAllClientes();
+    expect(after.map((c) => c.id)).toEqual(['1', '2']);
+    expect((await older).map((c) => c.id)).toEqual(['1']);
+  });
+});

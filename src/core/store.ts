@@ -126,6 +126,28 @@ export class ClientesStoreError extends Error {
   }
 }
 
+// Readers at the same moment (the list and the outbox chip at start-up) share one read of the structured
+// copy: thousands of records are decoded once. Each reader still builds its own records from it.
+let sharedRead: Promise<ClientesSnapshot | undefined> | null = null;
+
+function readStructured(strict: boolean): Promise<ClientesSnapshot | undefined> {
+  // a read-change-write reads on its own, so it never sees a copy read before an earlier save
+  if (strict) {
+    return platform.blobStore.read<ClientesSnapshot>(CLIENTES_SNAPSHOT_KEY);
+  }
+  if (!sharedRead) {
+    const read = platform.blobStore.read<ClientesSnapshot>(CLIENTES_SNAPSHOT_KEY);
+    sharedRead = read;
+    const done = (): void => {
+      if (sharedRead === read) {
+        sharedRead = null;
+      }
+    };
+    read.then(done, done);
+  }
+  return sharedRead;
+}
+
 /**
  * `strict`: a structured copy that could not be read, with no JSON copy to fall back on, raises instead of
  * reading as empty, so a read-change-write never saves a list built on a snapshot it did not see.
@@ -137,7 +159,7 @@ async function readSnapshot(strict: boolean): Promise<Cliente[]> {
   let unreadable = false;
   if (platform.blobStore.available) {
     try {
-      const snap = await platform.blobStore.read<ClientesSnapshot>(CLIENTES_SNAPSHOT_KEY);
+      const snap = await readStructured(strict);
       const list = listOf(snap, false);
       structured = list ? { ts: (snap as ClientesSnapshot).ts, list } : null;
     } catch (err) {
@@ -176,6 +198,8 @@ async function writeSnapshot(list: readonly unknown[] | null | undefined): Promi
   const snapshot: ClientesSnapshot = { ts: now, schema: CLIENTES_SNAPSHOT_SCHEMA, clientes };
   let blobWritten = false;
   structuredHoldsLatest = false;
+  // a read begun before this save is not handed to readers that come after it
+  sharedRead = null;
   if (platform.blobStore.available) {
     try {
       blobWritten = (await platform.blobStore.set(CLIENTES_SNAPSHOT_KEY, snapshot)) === true;

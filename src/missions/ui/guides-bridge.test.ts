@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hooks, registerHook, screenState } from '../../core';
-import { createMap } from '../../portfolio/ui';
+import { createMap, loadLeaflet } from '../../portfolio/ui';
 import { mision, missionWorld } from '../test-fakes';
 import { abrirAsistenteConciliacion } from './closing-dialog';
 import { initMisionesUi } from './index';
@@ -18,8 +18,9 @@ function abrirGuia() {
   screenState.activeMisionData = mision('G1', [{ id: 'p1', negocio: 'Uno' }], { tipo_guia: 'despacho' });
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   document.body.innerHTML = body;
+  await loadLeaflet();
   createMap(() => undefined);
 });
 

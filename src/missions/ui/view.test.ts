@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../../core';
-import { createMap, layer } from '../../portfolio/ui';
+import { createMap, layer, loadLeaflet } from '../../portfolio/ui';
 import { setMissionDeps } from '../ports';
 import { optimizarMisionActiva, salirModoMision } from '../state';
 import { businessError, mision, missionWorld } from '../test-fakes';
@@ -49,8 +49,9 @@ function abrir(extra: Record<string, any> = {}, list = paradas()) {
   screenState.activeMisionData = mision('M1', list, extra);
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   document.body.innerHTML = body;
+  await loadLeaflet();
   createMap(() => undefined);
   initMisionesUi();
 });

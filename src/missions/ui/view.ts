@@ -9,6 +9,7 @@ import {
   centerOn,
   clearMarkers,
   createNumberedIcon,
+  deferUntilMap,
   drawRouteLine,
   fitMarkersBounds,
   fitToLine,
@@ -104,6 +105,9 @@ function popupParada(p: Registro, numero: number, meta: StopStateMeta): string {
 
 /** Redraws the stop pins and the road line; fits the map when asked. */
 export function renderMisionMarkersOnMap(fit = false): void {
+  if (deferUntilMap('markers', () => renderMisionMarkersOnMap(fit))) {
+    return;
+  }
   const map = layer.map;
   const actual = misionActual();
   if (!map || !actual) {

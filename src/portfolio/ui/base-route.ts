@@ -25,6 +25,7 @@ import {
   L,
   clearMarkers,
   createNumberedIcon,
+  deferUntilMap,
   drawRouteLine,
   fitMarkersBounds,
   fitToLine,
@@ -106,6 +107,9 @@ export interface RouteData {
 
 /** Numbered pins and, only from a road geometry, the line; then the route panel. */
 export function renderRuta(data: RouteData, start?: { lat: number; lng: number } | null): void {
+  if (deferUntilMap('markers', () => renderRuta(data, start))) {
+    return;
+  }
   removeRouteLine();
   clearMarkers();
   setMarkerMode('route');

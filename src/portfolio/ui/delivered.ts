@@ -12,6 +12,7 @@ import {
   L,
   clearMarkers,
   createNumberedIcon,
+  deferUntilMap,
   drawRouteLine,
   layer,
   removeRouteLine,
@@ -128,6 +129,9 @@ export async function renderPendingMarkers(rows: ClienteLike[]): Promise<void> {
   const list = (screenState.clientesCache as ClienteLike[]).filter(
     (c) => ids.has(String(c.id)) && c.has_gps_fix !== false && hasValidGps(c),
   );
+  if (deferUntilMap('markers', () => void renderPendingMarkers(rows))) {
+    return;
+  }
   if (!layer.map) {
     return;
   }

@@ -1,9 +1,12 @@
-import { layer } from './map-layer';
+import { deferUntilMap, layer } from './map-layer';
 import { ensurePopup, flushTypingRedraw } from './markers';
 import type { ClienteLike } from '../rules/marker-plan';
 
 /** Centres on a client at zoom 16 and opens its marker's popup when it has one on the map. */
 export function focusClienteOnMap(c: ClienteLike): void {
+  if (deferUntilMap('view', () => focusClienteOnMap(c))) {
+    return;
+  }
   const map = layer.map;
   if (!map) {
     return;

@@ -71,24 +71,32 @@ export function setClientesMaster(list: ClienteLike[]): void {
 }
 
 let warming = 0;
-// The first search finds the keys ready, and no task of the start folds thousands of texts at once.
+// The first search finds the keys ready, and no task of the start folds thousands of texts at once; the
+// folding takes the page's idle time, so it does not hold back the first cards and markers.
 function warmSearchKeys(list: ClienteLike[]): void {
   const run = ++warming;
   let i = 0;
-  const step = (): void => {
+  const later = (fn: (budgetMs: number) => void): void => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback((d) => fn(Math.max(4, Math.min(8, d.timeRemaining()))), { timeout: 2000 });
+    } else {
+      setTimeout(() => fn(8), 0);
+    }
+  };
+  const step = (budgetMs: number): void => {
     if (run !== warming) {
       return;
     }
-    const until = performance.now() + 8;
+    const until = performance.now() + budgetMs;
     while (i < list.length && performance.now() < until) {
       precomputeSearchKeys(list, i, i + 100);
       i += 100;
     }
     if (i < list.length) {
-      setTimeout(step, 0);
+      later(step);
     }
   };
-  setTimeout(step, 0);
+  later(step);
 }
 
 /** Gives the page a turn (paint, input) between two steps of a long piece of work. */

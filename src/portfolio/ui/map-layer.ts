@@ -1,11 +1,9 @@
 import type * as LT from 'leaflet';
-import { L } from './leaflet-global';
-import 'leaflet.markercluster';
-import 'leaflet/dist/leaflet.css';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
+import { L, loadLeaflet } from './leaflet-global';
 import './map.css';
 import { SETTINGS, screenState } from '../../core';
 import { hasValidGps } from '../../location';
+import { logRuvo } from '../../platform';
 
 export type MarkerMode = 'selection' | 'route' | 'pending' | 'mision' | null;
 
@@ -31,10 +29,6 @@ export const MAP_CENTER: [number, number] = [8.61, -71.65];
 export const MAP_ZOOM = 15;
 export const MAX_ZOOM = 19;
 
-// The chips over the map's top edge (offline data, compass) sit 10 px down and are about 28 px tall:
-// every popup opening near the top pans the map so that its first line stays below them.
-L.Popup.mergeOptions({ autoPanPaddingTopLeft: L.point(5, 46) });
-
 let zoomAnimating = false;
 let pendingFit: (() => void) | null = null;
 
@@ -43,16 +37,80 @@ export function setMarkerMode(mode: MarkerMode): void {
   screenState.markerMode = mode ?? '';
 }
 
-/** Creates the map once in the element `map`; `onTap` gets the tapped point. */
-export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | null {
+// Drawing asked for while the map widget still loads: the latest request of each kind, run once it is up.
+const waiting = new Map<string, () => void>();
+let mapComing = false;
+
+/** While the map is being made, keeps `fn` (the latest per `key`) for when it is; true when kept. */
+export function deferUntilMap(key: string, fn: () => void): boolean {
+  if (layer.map || !mapComing) {
+    return false;
+  }
+  waiting.set(key, fn);
+  return true;
+}
+
+function runWaiting(): void {
+  const queued = [...waiting.values()];
+  waiting.clear();
+  for (const fn of queued) {
+    try {
+      fn();
+    } catch (err) {
+      logRuvo('map drawing failed', err);
+    }
+  }
+}
+
+const nextTask = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * Loads the map widget and creates the map, each step in a task of its own; drawing asked for meanwhile
+ * runs once the map is there (or without a map when it could not load).
+ */
+export async function createMapWhenLoaded(onTap: (lat: number, lng: number) => void): Promise<LT.Map | null> {
   if (layer.map) {
     return layer.map;
   }
-  const el = document.getElementById('map');
-  if (!el) {
+  if (!document.getElementById('map')) {
     return null;
   }
-  const map = L.map(el, { center: MAP_CENTER, zoom: MAP_ZOOM, maxZoom: MAX_ZOOM, zoomControl: true });
+  mapComing = true;
+  let map: LT.Map | null = null;
+  try {
+    await loadLeaflet();
+    await nextTask();
+    map = createMap(onTap, false);
+  } catch (err) {
+    logRuvo('map not loaded', err);
+  }
+  mapComing = false;
+  runWaiting();
+  if (map) {
+    // the tiles after the first drawing, so they load at the view it fits
+    await nextTask();
+    addTiles();
+  }
+  return map;
+}
+
+let prepared = false;
+
+function prepareLeaflet(): void {
+  if (prepared) {
+    return;
+  }
+  prepared = true;
+  // The chips over the map's top edge (offline data, compass) sit 10 px down and are about 28 px tall:
+  // every popup opening near the top pans the map so that its first line stays below them.
+  L.Popup.mergeOptions({ autoPanPaddingTopLeft: L.point(5, 46) });
+}
+
+function addTiles(): void {
+  const map = layer.map;
+  if (!map) {
+    return;
+  }
   L.tileLayer(SETTINGS.tileUrl, {
     subdomains: ['a', 'b', 'c'],
     maxZoom: MAX_ZOOM,
@@ -62,6 +120,26 @@ export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | n
     crossOrigin: 'anonymous',
     referrerPolicy: 'strict-origin',
   }).addTo(map);
+}
+
+/**
+ * Creates the map once in the element `map` (the map widget loaded); `onTap` gets the tapped point.
+ * `tiles` false leaves the tile layer to the caller.
+ */
+export function createMap(onTap: (lat: number, lng: number) => void, tiles = true): LT.Map | null {
+  if (layer.map) {
+    return layer.map;
+  }
+  const el = document.getElementById('map');
+  if (!el) {
+    return null;
+  }
+  prepareLeaflet();
+  const map = L.map(el, { center: MAP_CENTER, zoom: MAP_ZOOM, maxZoom: MAX_ZOOM, zoomControl: true });
+  layer.map = map;
+  if (tiles) {
+    addTiles();
+  }
   map.on('click', (e: LT.LeafletMouseEvent) => onTap(e.latlng.lat, e.latlng.lng));
   map.on('zoomanim', () => (zoomAnimating = true));
   map.on('zoomend', () => {
@@ -70,7 +148,6 @@ export function createMap(onTap: (lat: number, lng: number) => void): LT.Map | n
     pendingFit = null;
     fit?.();
   });
-  layer.map = map;
   return map;
 }
 
@@ -79,49 +156,64 @@ interface SpanIconOptions extends LT.DivIconOptions {
   spanText?: string;
 }
 
-// A markup icon built with elements: thousands of markers, no markup parsing per icon.
-const SpanIcon = L.DivIcon.extend({
-  createIcon(this: LT.DivIcon & { options: SpanIconOptions }, oldIcon?: HTMLElement) {
-    const div = L.DivIcon.prototype.createIcon.call(this, oldIcon);
-    const span = document.createElement('span');
-    span.className = this.options.spanClass;
-    if (this.options.spanText) {
-      span.textContent = this.options.spanText;
-    }
-    div.appendChild(span);
-    return div;
-  },
-}) as unknown as new (o: SpanIconOptions) => LT.DivIcon;
+type SpanIconClass = new (o: SpanIconOptions) => LT.DivIcon;
+let SpanIcon: SpanIconClass | null = null;
 
-function spanIcon(o: SpanIconOptions): LT.DivIcon {
-  return new SpanIcon({ html: false as unknown as string, ...o });
+// A markup icon built with elements: thousands of markers, no markup parsing per icon.
+function spanIconClass(): SpanIconClass {
+  SpanIcon ??= L.DivIcon.extend({
+    createIcon(this: LT.DivIcon & { options: SpanIconOptions }, oldIcon?: HTMLElement) {
+      const div = L.DivIcon.prototype.createIcon.call(this, oldIcon);
+      const span = document.createElement('span');
+      span.className = this.options.spanClass;
+      if (this.options.spanText) {
+        span.textContent = this.options.spanText;
+      }
+      div.appendChild(span);
+      return div;
+    },
+  }) as unknown as SpanIconClass;
+  return SpanIcon;
 }
 
-const DOT = spanIcon({
-  className: 'dot-wrap',
-  spanClass: 'dot-pin',
-  iconSize: [18, 18],
-  iconAnchor: [9, 9],
-  popupAnchor: [0, -10],
-});
-const DOT_SEL = spanIcon({
-  className: 'dot-wrap sel',
-  spanClass: 'dot-pin selected',
-  iconSize: [24, 24],
-  iconAnchor: [12, 12],
-  popupAnchor: [0, -10],
-});
-const DOT_SEL_NOGPS = spanIcon({
-  className: 'dot-wrap sel',
-  spanClass: 'dot-pin selected nogps',
-  spanText: '★',
-  iconSize: [24, 24],
-  iconAnchor: [12, 12],
-  popupAnchor: [0, -10],
-});
+function spanIcon(o: SpanIconOptions): LT.DivIcon {
+  const Icon = spanIconClass();
+  return new Icon({ html: false as unknown as string, ...o });
+}
+
+// the three dot looks are shared by every client marker
+const dotIcons = (): { DOT: LT.DivIcon; DOT_SEL: LT.DivIcon; DOT_SEL_NOGPS: LT.DivIcon } => {
+  dots ??= {
+    DOT: spanIcon({
+      className: 'dot-wrap',
+      spanClass: 'dot-pin',
+      iconSize: [18, 18],
+      iconAnchor: [9, 9],
+      popupAnchor: [0, -10],
+    }),
+    DOT_SEL: spanIcon({
+      className: 'dot-wrap sel',
+      spanClass: 'dot-pin selected',
+      iconSize: [24, 24],
+      iconAnchor: [12, 12],
+      popupAnchor: [0, -10],
+    }),
+    DOT_SEL_NOGPS: spanIcon({
+      className: 'dot-wrap sel',
+      spanClass: 'dot-pin selected nogps',
+      spanText: '★',
+      iconSize: [24, 24],
+      iconAnchor: [12, 12],
+      popupAnchor: [0, -10],
+    }),
+  };
+  return dots;
+};
+let dots: ReturnType<typeof dotIcons> | null = null;
 
 /** The client dot: orange, gold when selected, dark with a star when selected without a usable fix. */
 export function createDotIcon(selected: boolean, cliente?: Record<string, any> | null): LT.DivIcon {
+  const { DOT, DOT_SEL, DOT_SEL_NOGPS } = dotIcons();
   if (!selected) {
     return DOT;
   }
@@ -169,6 +261,7 @@ export function createClusterLayer(): LT.MarkerClusterGroup | null {
 }
 
 export function removeRouteLine(): void {
+  waiting.delete('line');
   if (layer.routeLine && layer.map) {
     try {
       layer.map.removeLayer(layer.routeLine);
@@ -182,6 +275,9 @@ export function removeRouteLine(): void {
 /** Draws a road geometry ([lng, lat] pairs); the only way a line reaches the map. */
 export function drawRouteLine(coords: [number, number][]): LT.Polyline | null {
   removeRouteLine();
+  if (deferUntilMap('line', () => drawRouteLine(coords))) {
+    return null;
+  }
   if (!layer.map || coords.length < 2) {
     return null;
   }
@@ -191,6 +287,7 @@ export function drawRouteLine(coords: [number, number][]): LT.Polyline | null {
 }
 
 export function clearMarkers(): void {
+  waiting.delete('markers');
   const map = layer.map;
   const clustered = layer.cluster;
   if (clustered) {
@@ -296,6 +393,9 @@ let accuracyCircle: LT.Circle | null = null;
 
 /** The user's marker and accuracy circle: created on the first fix, then moved. */
 export function drawUserLocation(lat: number, lng: number, radius: number): void {
+  if (deferUntilMap('me', () => drawUserLocation(lat, lng, radius))) {
+    return;
+  }
   const map = layer.map;
   if (!map) {
     return;
@@ -332,6 +432,9 @@ export function drawUserLocation(lat: number, lng: number, radius: number): void
 
 /** Centres at once: a popup opened right after pans clear of the chips, which a zoom animation would undo. */
 export function centerOn(lat: number, lng: number, zoom: number): void {
+  if (deferUntilMap('view', () => centerOn(lat, lng, zoom))) {
+    return;
+  }
   try {
     layer.map?.setView([lat, lng], zoom, { animate: false });
   } catch {
@@ -347,4 +450,4 @@ export function invalidateMapSize(): void {
   }
 }
 
-export { L };
+export { L, loadLeaflet };

@@ -31,7 +31,7 @@ function type(text: string): void {
 }
 
 describe('marker redraws behind the search box', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     setPlatform({ kv: createMemoryKv() });
     // one page for the whole file: the list's listeners are wired once, as in the app
     document.body.innerHTML = `
@@ -40,7 +40,7 @@ describe('marker redraws behind the search box', () => {
       <div id="miniMenu"><span id="miniMenuCount"></span></div>
       <div id="listaClientes"></div>
       <div id="map" style="width:360px;height:400px"></div>`;
-    initMap();
+    await initMap();
     setClientesMaster(CLIENTES.map((c) => ({ ...c })));
   });
 

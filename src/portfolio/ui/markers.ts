@@ -15,7 +15,8 @@ import {
   L,
   clearMarkers,
   createDotIcon,
-  createMap,
+  createMapWhenLoaded,
+  deferUntilMap,
   fitMarkersBounds,
   showMarkers,
   invalidateMapSize,
@@ -54,14 +55,15 @@ function misionActiva(): boolean {
 }
 
 /** A tap on the map adds a client there, except while an active mission is loaded. */
-export function initMap(): void {
-  createMap((lat, lng) => {
+export function initMap(): Promise<unknown> {
+  const made = createMapWhenLoaded((lat, lng) => {
     if (screenState.activeMisionData?.mision?.estado === 'activa') {
       return;
     }
     callHook('showForm', { lat, lng });
   });
   setMapResizer(invalidateMapSize);
+  return made;
 }
 
 /** The view's clients to draw under the current selection. */
@@ -105,6 +107,8 @@ function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
 
 /** Markers built per task in a full rebuild: thousands are added over a few tasks, not in one. */
 const REBUILD_SLICE = 600;
+/** The first slice is small, so the first markers show soon after the cards. */
+const FIRST_SLICE = 50;
 
 function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   const map = layer.map;
@@ -180,6 +184,9 @@ function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
 let rebuildRun = 0;
 
 function fullRebuild(visible: ClienteLike[]): void {
+  if (deferUntilMap('markers', refreshMapMarkers)) {
+    return;
+  }
   if (!layer.map) {
     clearMarkers();
     setMarkerMode('selection');
@@ -203,7 +210,8 @@ function fullRebuild(visible: ClienteLike[]): void {
     if (run !== rebuildRun || layer.mode !== 'selection' || (at > 0 && !layer.cluster)) {
       return;
     }
-    const items = dots(at, at + REBUILD_SLICE);
+    const size = at === 0 ? FIRST_SLICE : REBUILD_SLICE;
+    const items = dots(at, at + size);
     if (at === 0) {
       showMarkers(items, 'selection');
       setMarkerMode('selection');
@@ -211,7 +219,7 @@ function fullRebuild(visible: ClienteLike[]): void {
       layer.markers.push(...items);
       layer.cluster?.addLayers(items.map((i) => i.marker));
     }
-    at += REBUILD_SLICE;
+    at += size;
     if (at < visible.length) {
       setTimeout(step, 0);
     }
