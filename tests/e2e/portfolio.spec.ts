@@ -114,8 +114,15 @@ test('three selected clients optimised from the current position: numbered pins 
     await route.fallback();
   });
   await page.goto('/');
-  await expect(page.locator(cards)).toHaveCount(30);
+  await expect(page.locator('#countClientes')).toHaveText('30');
+  // the list keeps only the cards near its viewport: scroll each one in before ticking it
   for (const id of ['t3', 't15', 't27']) {
+    await expect(async () => {
+      if ((await page.locator(`#cb-${id}`).count()) === 0) {
+        await page.locator('#listaClientes .cliente-card').last().scrollIntoViewIfNeeded();
+      }
+      await expect(page.locator(`#cb-${id}`)).toBeAttached({ timeout: 500 });
+    }).toPass();
     await page.locator(`#cb-${id}`).check();
   }
   await expect(page.locator('#miniMenuCount')).toHaveText('3 seleccionados');
