@@ -114,7 +114,9 @@ test.describe('inside the Android host', () => {
     // the host serves the app from its asset origin; here the files come from the test server
     await page.route('https://appassets.androidplatform.net/**', async (route) => {
       const u = new URL(route.request().url());
-      await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) });
+      const res = await route.fetch({ url: server.url + u.pathname + u.search });
+      // a request the page gave up meanwhile (a preload it no longer needs) has nobody left to answer
+      await route.fulfill({ response: res }).catch(() => undefined);
     });
     await context.addInitScript(() => {
       const shared: [string, string, string][] = [];

@@ -134,7 +134,8 @@ test.describe('inside the Android host', () => {
     await page.route('https://appassets.androidplatform.net/**', async (route) => {
       const u = new URL(route.request().url());
       const res = await route.fetch({ url: server.url + u.pathname + u.search });
-      await route.fulfill({ response: res });
+      // a request the page gave up meanwhile (a preload it no longer needs) has nobody left to answer
+      await route.fulfill({ response: res }).catch(() => undefined);
     });
     await page.addInitScript(() => {
       (window as any).Android = {
