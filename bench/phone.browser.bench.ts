@@ -14,6 +14,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/src/app';
+import { storeSnapshotInIndexedDb } from '../tests/e2e/stored-clientes';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 5));
@@ -93,34 +94,6 @@ const PAGE_PROBES = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** Writes the snapshot where the app reads it first (IndexedDB), from a page of the origin that runs no app. */
-async function seed(ctx: BrowserContext, n: number): Promise<void> {
-  const page = await ctx.newPage();
-  await page.goto(`${server.url}/manifest.webmanifest`);
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('ruvo-clientes');
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(
-            { ts: Date.now(), schema: 'zelkar-clientes-v3', clientes: list },
-            'ruvo_crm_clientes_snapshot_v3',
-          );
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    clientes(n),
-  );
-  await page.close();
-}
-
 interface Opened {
   ctx: BrowserContext;
   page: Page;
@@ -131,7 +104,7 @@ interface Opened {
 
 async function openApp(n: number, rate: number): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  await seed(ctx, n);
+  await storeSnapshotInIndexedDb(ctx, server.url, clientes(n));
   await ctx.addInitScript({ content: PAGE_PROBES });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.log('page error:', e.message));

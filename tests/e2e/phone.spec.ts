@@ -1,9 +1,10 @@
 // The field screens on phone-sized installed windows: every visible control inside the window (no
 // sideways scrolling), no critical or serious axe-core violation, touch targets of 44 px, dialogs that keep
 // the keyboard inside and give focus back, a keyboard-only day, and a list of 20 000 clients.
-import { expect, grantGeolocation, test, waitForStartup, type BrowserContext, type Page } from './fixtures';
+import { expect, grantGeolocation, presetStorage, test, waitForStartup, type Page } from './fixtures';
+import { storeSnapshotInIndexedDb } from './stored-clientes';
 import { checkMapInView, checkScreen, closeWithEscape, openDialogChecks } from './phone-checks';
-import { makeClientes, withoutCrmMission } from './portfolio-helpers';
+import { loginApi, makeClientes, sessionEntries, withoutCrmMission } from './portfolio-helpers';
 
 test.use({ freshDb: true });
 
@@ -16,30 +17,6 @@ async function rpc(base: string, fn: string, payload: Record<string, unknown>): 
     body: JSON.stringify({ payload }),
   });
   return r.json();
-}
-
-async function seedIndexedDb(context: BrowserContext, baseURL: string, clientes: unknown[]): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${baseURL}/manifest.webmanifest`);
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('ruvo-clientes');
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(
-            { ts: Date.now(), schema: 'zelkar-clientes-v3', clientes: list },
-            'ruvo_crm_clientes_snapshot_v3',
-          );
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    clientes,
-  );
-  await page.close();
 }
 
 for (const viewport of [
@@ -212,29 +189,13 @@ for (const viewport of [
       ['gerente', '9000', '🚚 Guías Despacho', '#panelArmarDespacho'],
       ['cobrador', '2468', '💰 Guías Cobranzas', '#panelArmarCobranza'],
     ] as const) {
-      test(`${tab}: inside the window, 44 px targets, axe clean`, async ({ page, context, server }) => {
-        const s = await rpc(server.url, 'zelkar_db', {
-          op: 'login',
-          usuario,
-          clave,
-          dispositivo: 'true',
-          empresa: 'carmolo',
-        });
-        await context.addInitScript(
-          (e) => {
-            if (!sessionStorage.getItem('__ruvo_guides')) {
-              for (const [k, v] of Object.entries(e)) {
-                localStorage.setItem(k, v);
-              }
-              sessionStorage.setItem('__ruvo_guides', '1');
-            }
-          },
-          {
-            ruvo_zelkar_token: s.token,
-            ruvo_zelkar_user: JSON.stringify(s.usuario),
-            ruvo_quendra_empresa: JSON.stringify(s.empresa),
-          },
-        );
+      test(`${tab}: inside the window, 44 px targets, axe clean`, async ({
+        page,
+        context,
+        server,
+        request,
+      }) => {
+        await presetStorage(context, sessionEntries(await loginApi(request, server.url, usuario, clave)));
         await withoutCrmMission(page);
         await page.goto('/');
         await waitForStartup(page);
@@ -249,29 +210,9 @@ for (const viewport of [
       page,
       context,
       server,
+      request,
     }) => {
-      const s = await rpc(server.url, 'zelkar_db', {
-        op: 'login',
-        usuario: 'gerente',
-        clave: '9000',
-        dispositivo: 'true',
-        empresa: 'carmolo',
-      });
-      await context.addInitScript(
-        (e) => {
-          if (!sessionStorage.getItem('__ruvo_guides')) {
-            for (const [k, v] of Object.entries(e)) {
-              localStorage.setItem(k, v);
-            }
-            sessionStorage.setItem('__ruvo_guides', '1');
-          }
-        },
-        {
-          ruvo_zelkar_token: s.token,
-          ruvo_zelkar_user: JSON.stringify(s.usuario),
-          ruvo_quendra_empresa: JSON.stringify(s.empresa),
-        },
-      );
+      await presetStorage(context, sessionEntries(await loginApi(request, server.url, 'gerente', '9000')));
       await withoutCrmMission(page);
       await grantGeolocation(context, { latitude: 8.62, longitude: -71.65 });
       await page.goto('/?tipo=despacho');
@@ -395,7 +336,7 @@ test.describe('a list of 20 000 clients', () => {
     baseURL,
   }) => {
     test.setTimeout(120_000);
-    await seedIndexedDb(context, baseURL!, makeClientes(20000));
+    await storeSnapshotInIndexedDb(context, baseURL!, makeClientes(20000));
     await page.goto('/');
     await waitForStartup(page);
     await expect(page.locator('#countClientes')).toHaveText('20000', { timeout: 30_000 });

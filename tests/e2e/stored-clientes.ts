@@ -1,4 +1,6 @@
 // Clients as the device stores them after a sync, for the browser tests and the benchmarks (no test runner here).
+import type { BrowserContext } from 'playwright-core';
+
 const RUTAS = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
 
 /**
@@ -30,4 +32,36 @@ export function gridClientes<T extends Record<string, unknown>>(
       ...extra(i),
     };
   });
+}
+
+/** Writes `clientes` as the snapshot the app reads first (IndexedDB), from a page of the origin that runs no app. */
+export async function storeSnapshotInIndexedDb(
+  context: BrowserContext,
+  baseURL: string,
+  clientes: unknown[],
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseURL}/manifest.webmanifest`);
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('ruvo-clientes');
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(
+            { ts: Date.now(), schema: 'zelkar-clientes-v3', clientes: list },
+            'ruvo_crm_clientes_snapshot_v3',
+          );
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    clientes,
+  );
+  await page.close();
 }
