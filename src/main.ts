@@ -49,6 +49,7 @@ import {
   setMisionToken,
 } from './backend';
 import { logRuvo, platform } from './platform';
+import { fixParaAhora } from './location';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
 import { registerPortfolioHooks } from './portfolio/ui';
@@ -184,6 +185,7 @@ function createGuides(): void {
   const controller = callHook<Record<string, any>>('createGuidesUIController', {
     toast: toastWithDefault(3500),
     getCurrentFix: () => screenState.cachedFix,
+    getFixParaAhora: () => fixParaAhora(8000, 'Obteniendo señal GPS...'),
     getActiveMision: () => screenState.activeMisionData,
     persistAndRenderMision: () => callHook('persistAndRenderMision'),
     onGuideCreated: async (response: Record<string, any>) => {

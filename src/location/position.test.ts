@@ -3,6 +3,8 @@ import { screenState } from '../core';
 import { createFakeNet, createFakePosition, createMemoryKv, setPlatform } from '../platform';
 import {
   _getPositionOnce,
+  esFixFresco,
+  fixParaAhora,
   applyHeadingDeg,
   cardinalLabel,
   centrarEnMiUbicacion,
@@ -102,7 +104,7 @@ describe('position service', () => {
     applyHeadingDeg(200, 'native');
     updateMyLocationOnMap(8, -71, 5, { heading: 45 });
     expect(getCurrentHeading()).toBe(200);
-    expect(screenState.cachedFix).toEqual({ lat: 8, lng: -71, accuracy: 5 });
+    expect(screenState.cachedFix).toMatchObject({ lat: 8, lng: -71, accuracy: 5 });
   });
 
   it('a one-shot request falls back to low accuracy, and never fails', async () => {
@@ -113,16 +115,49 @@ describe('position service', () => {
     await expect(_getPositionOnce(10000)).resolves.toEqual({ lat: 8.6, lng: -71.6, accuracy: 40 });
     expect(fake.requests.map((r) => [r.enableHighAccuracy, r.timeout, r.maximumAge])).toEqual([
       [true, 8000, 30000],
-      [false, 4000, 60000],
+      [false, 4000, 30000],
     ]);
     fake.onceAnswers.push({ code: 1, message: 'no' }, { code: 2, message: 'no' });
     await expect(_getPositionOnce()).resolves.toBeNull();
   });
 
-  it('a one-shot request answers from the current fix without asking', async () => {
-    screenState.cachedFix = { lat: 1, lng: 2, accuracy: 0 };
-    await expect(_getPositionOnce(5000)).resolves.toEqual({ lat: 1, lng: 2, accuracy: 0 });
+  it('a one-shot request answers from the current fix only while it is fresh', async () => {
+    let now = 1_000_000;
+    setPlatform({ position: fake, now: () => now });
+    updateMyLocationOnMap(1, 2, 0);
+    now += 29_000;
+    await expect(_getPositionOnce(5000)).resolves.toMatchObject({ lat: 1, lng: 2, accuracy: 0 });
     expect(fake.requests).toEqual([]);
+    // the device has moved since: the old fix is not "now" any more
+    now += 2_000;
+    fake.onceAnswers.push({ lat: 8.62, lng: -71.65, accuracy: 12, heading: null, speed: null });
+    await expect(_getPositionOnce(10000)).resolves.toEqual({ lat: 8.62, lng: -71.65, accuracy: 12 });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['fresh and precise', { at: 0, accuracy: 15 }, 10_000, true],
+    ['no accuracy given', { at: 0, accuracy: 0 }, 10_000, true],
+    ['30 s old', { at: 0, accuracy: 15 }, 30_000, false],
+    ['beyond the threshold', { at: 0, accuracy: 350 }, 1_000, false],
+    ['never stamped', { accuracy: 15 }, 1_000, false],
+  ])('a fix %s stands for now: %s', (_n, f, now, want) => {
+    expect(esFixFresco({ lat: 8.6, lng: -71.6, ...f }, now, 200)).toBe(want);
+  });
+
+  it('"now" with a stale fix asks once, says so, and keeps what came as the current fix', async () => {
+    let now = 5_000_000;
+    setPlatform({ position: fake, now: () => now });
+    updateMyLocationOnMap(8.615, -71.65, 10);
+    now += 45_000;
+    fake.onceAnswers.push({ lat: 8.6201, lng: -71.6489, accuracy: 9, heading: null, speed: null });
+    await expect(fixParaAhora(10000, 'Obteniendo señal GPS...')).resolves.toMatchObject({ lat: 8.6201 });
+    expect(toasts).toEqual(['Obteniendo señal GPS...']);
+    expect(screenState.cachedFix).toMatchObject({ lat: 8.6201, lng: -71.6489, at: now });
+    // fresh now: answered without asking or saying anything
+    await fixParaAhora(10000, 'Obteniendo señal GPS...');
+    expect(fake.requests).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
   });
 
   it('the locate request gives up at the deadline with nothing', async () => {
@@ -227,5 +262,20 @@ describe('proximity chip when the mission watch ends', () => {
     end();
     await Promise.resolve();
     expect(chip.at(-1)).toBe('📍 Cerca ahora: Bodega Cerca (33m)');
+  });
+
+  it('goes once the fix is older than 30 s, with no newer fix to refresh it', () => {
+    vi.useFakeTimers();
+    try {
+      let now = 9_000_000;
+      setPlatform({ now: () => now });
+      updateMyLocationOnMap(8.6, -71.6, 5);
+      expect(chip.at(-1)).toMatch(/^📍 Cerca ahora: Abasto Parada/);
+      now += 30_200;
+      vi.advanceTimersByTime(30_200);
+      expect(chip.at(-1)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

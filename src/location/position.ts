@@ -1,4 +1,4 @@
-import { screenState } from '../core';
+import { CONFIG, screenState } from '../core';
 import { platform, logRuvo, type PositionError, type RawPosition } from '../platform';
 import { clientesCercanos } from './geo';
 
@@ -6,6 +6,27 @@ export interface Fix {
   lat: number;
   lng: number;
   accuracy: number;
+  /** When the device received it (ms since the epoch); absent on fixes made elsewhere. */
+  at?: number;
+}
+
+/** How long a fix may stand for where the device is now. */
+export const FIX_FRESCO_MS = 30000;
+
+/**
+ * Whether a fix can be taken as the device's position now: received less than 30 s ago and within the
+ * accuracy threshold (an accuracy of 0 is one the source did not give, and does not refuse the fix).
+ */
+export function esFixFresco(fix: Partial<Fix> | null | undefined, nowMs: number, umbralM: number): boolean {
+  if (!fix || !Number.isFinite(Number(fix.lat)) || !Number.isFinite(Number(fix.lng))) {
+    return false;
+  }
+  const at = Number(fix.at);
+  if (!Number.isFinite(at) || nowMs - at >= FIX_FRESCO_MS || at - nowMs > FIX_FRESCO_MS) {
+    return false;
+  }
+  const acc = Number(fix.accuracy) || 0;
+  return !(umbralM > 0) || acc <= umbralM;
 }
 
 export type HeadingSource = 'native' | 'web' | 'gps';
@@ -109,6 +130,31 @@ export function getCachedFix(): Fix | null {
   return screenState.cachedFix as Fix | null;
 }
 
+/** The current fix when it is fresh enough to stand for "now", else null. */
+export function getFreshFix(): Fix | null {
+  const fix = getCachedFix();
+  return esFixFresco(fix, platform.now(), CONFIG.RUVO_ACCURACY_THRESHOLD_M) ? fix : null;
+}
+
+/**
+ * The device's position for an act done now: the current fix when fresh, else one request of up to
+ * `timeoutMs` (saying so with `aviso` when given); the fix obtained becomes the current one.
+ */
+export async function fixParaAhora(timeoutMs: number, aviso?: string): Promise<Fix | null> {
+  const fresh = getFreshFix();
+  if (fresh) {
+    return fresh;
+  }
+  if (aviso) {
+    view.toast(aviso);
+  }
+  const got = await _getPositionOnce(timeoutMs);
+  if (got) {
+    updateMyLocationOnMap(got.lat, got.lng, got.accuracy);
+  }
+  return got;
+}
+
 export function applyHeadingDeg(deg: unknown, source: HeadingSource): void {
   const h = normalizeHeading(deg);
   if (h === null) {
@@ -151,11 +197,12 @@ export function updateMyLocationOnMap(
     lng: Number(lng),
     accuracy: Number.isFinite(acc) && acc > 0 ? acc : 0,
   };
-  screenState.cachedFix = { ...fix };
+  screenState.cachedFix = { ...fix, at: platform.now() };
   if (!state.nativeHeadingActive && extra && gpsHeadingApplies(extra.heading, extra.speed)) {
     applyHeadingDeg(extra.heading, 'gps');
   }
   updateProximityChip();
+  scheduleChipExpiry();
   fixListener(fix, view);
   view.drawUserLocation(fix.lat, fix.lng, fix.accuracy || 30);
 }
@@ -290,10 +337,13 @@ function requestOnce(enableHighAccuracy: boolean, timeout: number, maximumAge: n
   });
 }
 
-/** One fix or nothing; never fails and does not itself change the current fix. */
+/**
+ * One fix or nothing; never fails and does not itself change the current fix. The current fix answers
+ * only while fresh; the platform is asked for none older than that either.
+ */
 export async function _getPositionOnce(timeoutMs?: number): Promise<Fix | null> {
-  const cached = getCachedFix();
-  if (cached && Number.isFinite(cached.lat) && Number.isFinite(cached.lng)) {
+  const cached = getFreshFix();
+  if (cached) {
     return cached;
   }
   if (!platform.position.isAvailable()) {
@@ -305,8 +355,8 @@ export async function _getPositionOnce(timeoutMs?: number): Promise<Fix | null> 
     timer = setTimeout(() => resolve(null), maxWait + 500);
   });
   const attempt = (async () => {
-    const high = await requestOnce(true, Math.max(5000, maxWait - 2000), 30000);
-    return high ?? (await requestOnce(false, 4000, 60000));
+    const high = await requestOnce(true, Math.max(5000, maxWait - 2000), FIX_FRESCO_MS);
+    return high ?? (await requestOnce(false, 4000, FIX_FRESCO_MS));
   })();
   const out = await Promise.race([attempt, deadline]);
   if (timer) {
@@ -386,9 +436,22 @@ function proximitySource(): ProxEntry[] {
   return screenState.clientesCache as ProxEntry[];
 }
 
-/** "📍 Cerca ahora: …" with at most two unvisited entries within 120 m, or hidden. */
+let chipExpiry: ReturnType<typeof setTimeout> | null = null;
+
+// Without a newer fix the chip must not keep naming places the device may have left.
+function scheduleChipExpiry(): void {
+  if (chipExpiry !== null) {
+    clearTimeout(chipExpiry);
+  }
+  chipExpiry = setTimeout(() => {
+    chipExpiry = null;
+    updateProximityChip();
+  }, FIX_FRESCO_MS + 100);
+}
+
+/** "📍 Cerca ahora: …" with at most two unvisited entries within 120 m of a fresh fix, or hidden. */
 export function updateProximityChip(): void {
-  const fix = getCachedFix();
+  const fix = getFreshFix();
   if (!fix) {
     view.showProximity(null);
     return;

@@ -14,12 +14,7 @@ import { editClientes } from '../core';
 import { GuidesAPI } from '../guides';
 import { fetchOSRMGeometry, guardarPolilineaMision, leerPolilineaMision, optimizarRuta } from '../routing';
 import { enqueueMisionOp, hasPendingMisionOps, replayMisionQueue, sendMisionOp } from '../sync';
-import {
-  _getPositionOnce,
-  startMissionGpsWatch,
-  stopMissionGpsWatch,
-  updateMyLocationOnMap,
-} from '../location';
+import { fixParaAhora, getFreshFix, startMissionGpsWatch, stopMissionGpsWatch } from '../location';
 
 type Registro = Record<string, any>;
 
@@ -66,10 +61,13 @@ export interface MissionDeps {
   getAuthUser(): Registro | null;
   startMissionGpsWatch(): void;
   stopMissionGpsWatch(): void;
-  getPositionOnce(
+  /** The current fix while fresh enough to stand for "now", else null. */
+  fixFresco(): { lat: number; lng: number; accuracy?: number } | null;
+  /** A fresh fix, or one asked for within `timeoutMs` (saying so with `aviso`); it becomes the current one. */
+  fixParaAhora(
     timeoutMs: number,
-  ): Promise<{ lat: number; lng: number; accuracy?: number } | null | undefined>;
-  updateMyLocationOnMap(lat: number, lng: number, accuracy?: number): void;
+    aviso?: string,
+  ): Promise<{ lat: number; lng: number; accuracy?: number } | null>;
   controlarTrackingSegundoPlano(activo: boolean, paradas: Registro[]): void;
 }
 
@@ -95,8 +93,8 @@ const defaults: MissionDeps = {
   getAuthUser: () => getAuthUser() as Registro | null,
   startMissionGpsWatch,
   stopMissionGpsWatch,
-  getPositionOnce: (ms) => _getPositionOnce(ms),
-  updateMyLocationOnMap: (lat, lng, accuracy) => updateMyLocationOnMap(lat, lng, accuracy),
+  fixFresco: () => getFreshFix(),
+  fixParaAhora: (ms, aviso) => fixParaAhora(ms, aviso),
   controlarTrackingSegundoPlano: (activo, paradas) =>
     GuidesAPI.controlarTrackingSegundoPlano(activo, paradas),
 };

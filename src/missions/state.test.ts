@@ -9,7 +9,7 @@ import {
   persistActiveMisionLocal,
   salirModoMision,
 } from './state';
-import { businessError, mision, missionWorld } from './test-fakes';
+import { T0, businessError, mision, missionWorld } from './test-fakes';
 import { registrarVisitaMision } from './visits';
 
 const P = (id: string, lat?: number, lng?: number, extra: Record<string, any> = {}) =>
@@ -248,7 +248,7 @@ describe('optimizarMisionActiva', () => {
   const abrir = (paradas: any[]) => {
     screenState.activeMisionId = 'M1';
     screenState.activeMisionData = mision('M1', paradas);
-    screenState.cachedFix = { lat: 8.55, lng: -71.55, accuracy: 5 };
+    screenState.cachedFix = { lat: 8.55, lng: -71.55, accuracy: 5, at: T0 };
   };
 
   it('keeps stops without position at the end, rewrites orden and sends the order', async () => {

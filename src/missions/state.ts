@@ -274,8 +274,10 @@ export function salirModoMision(): void {
   ui.mostrarModoBase();
 }
 
-function puntoInicio(m: Registro): { lat: number; lng: number } | null {
-  const fix = screenState.cachedFix;
+function puntoInicio(
+  m: Registro,
+  fix: { lat: number; lng: number } | null,
+): { lat: number; lng: number } | null {
   if (fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
     return { lat: fix.lat, lng: fix.lng };
   }
@@ -299,15 +301,14 @@ export async function optimizarMisionActiva(): Promise<void> {
   }
   ui.setOptimizarOcupado(true);
   try {
-    if (!screenState.cachedFix) {
+    // the start is where the device is now: a stale fix would start the route where it used to be
+    let fix = deps.fixFresco();
+    if (!fix) {
       ui.toast('Obteniendo tu ubicación GPS...');
-      const fix = await deps.getPositionOnce(7000);
-      if (fix) {
-        deps.updateMyLocationOnMap(fix.lat, fix.lng, fix.accuracy);
-      }
+      fix = await deps.fixParaAhora(7000);
     }
     const m = data.mision;
-    const start = puntoInicio(m);
+    const start = puntoInicio(m, fix ?? null);
     const res = (await deps.optimizarRuta(ids, mapa, start, { misionId: id })) ?? {};
     if (screenState.activeMisionData !== data) {
       return;

@@ -81,6 +81,8 @@ export function missionWorld(opts: { host?: AndroidHost | null; online?: boolean
 
   setMissionDeps({
     ruvoDb,
+    // no position service: a request for a fix answers nothing at once
+    fixParaAhora: async () => null,
     // like the real sender: written to the queue first, then sent in order by a replay
     sendMisionOp: async (action, payload, misionId, opts) => {
       if (world.queueFull) {

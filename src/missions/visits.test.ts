@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screenState } from '../core';
 import { ejecutarCierreMision } from './closing';
 import { actualizarGeocercaPasiva, validarConciliacionRuta } from './core';
+import { setMissionDeps } from './ports';
 import { keyMisionLocal, salirModoMision } from './state';
-import { businessError, mision, missionWorld } from './test-fakes';
+import { T0, businessError, mision, missionWorld } from './test-fakes';
 
 const T0_ISO = '2026-03-02T18:07:00.000Z';
 import { corregirParadaMision, registrarVisitaMision, sincronizarHitsGeocercaNativa } from './visits';
@@ -80,7 +81,7 @@ describe('registrarVisitaMision', () => {
       { id: 1, cliente_id: 10 },
       { id: 2, cliente_id: 20 },
     ]);
-    screenState.cachedFix = { lat: 8.61, lng: -71.65, accuracy: 8 };
+    screenState.cachedFix = { lat: 8.61, lng: -71.65, accuracy: 8, at: T0 };
     const sinGps = { id: '10', lat: null, lng: null, sync_status: 1 };
     const conGps = { id: '20', lat: 8.7, lng: -71.7, latitud: 8.7, longitud: -71.7, sync_status: 1 };
     screenState.clientesMaster = [sinGps, conGps];
@@ -102,9 +103,23 @@ describe('registrarVisitaMision', () => {
     expect(w.sent[0].payload).toMatchObject({ latitud: 8.61, longitud: -71.65 });
   });
 
+  it('in person with a stale fix asks for one and learns where the device is now', async () => {
+    abrir([{ id: 1, cliente_id: 10 }]);
+    screenState.cachedFix = { lat: 8.615, lng: -71.65, accuracy: 8, at: T0 - 45_000 };
+    const asked: unknown[] = [];
+    setMissionDeps({
+      fixParaAhora: async (ms, aviso) => (asked.push([ms, aviso]), { lat: 8.6201, lng: -71.6489 }),
+    });
+    await registrarVisitaMision('1', 'visitado', 'en_persona');
+    expect(asked).toEqual([[10000, 'Obteniendo señal GPS...']]);
+    const p1 = screenState.activeMisionData!.paradas[0];
+    expect([p1.latitud, p1.longitud]).toEqual([8.6201, -71.6489]);
+    expect(w.sent[0].payload).toMatchObject({ latitud: 8.6201, longitud: -71.6489 });
+  });
+
   it('online/phone at a stop without position does not learn it', async () => {
     abrir([{ id: 1 }]);
-    screenState.cachedFix = { lat: 8.61, lng: -71.65, accuracy: 8 };
+    screenState.cachedFix = { lat: 8.61, lng: -71.65, accuracy: 8, at: T0 };
     await registrarVisitaMision(1, 'online_telefono', 'online_telefono');
     expect(screenState.activeMisionData!.paradas[0].latitud).toBeUndefined();
   });
@@ -231,6 +246,8 @@ describe('a visit id names only the classification it came back for', () => {
     ],
   ])('a stop %s while its registration is on its way keeps the newer state', async (_n, luego, esperado) => {
     abrir([{ id: 1 }, { id: 2 }]);
+    // a fresh fix at hand: the visit goes out without waiting for a position
+    screenState.cachedFix = { lat: 8.61, lng: -71.65, accuracy: 8, at: T0 };
     let responder: (r: Record<string, any>) => void = () => {};
     w.handlers.registrar_visita = () => new Promise((r) => (responder = r));
     const primera = registrarVisitaMision(1, 'visitado', 'en_persona');

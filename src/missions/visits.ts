@@ -30,8 +30,20 @@ function texto(v: unknown): string {
 }
 
 function fixActual(): { lat: number; lng: number } | null {
-  const f = screenState.cachedFix;
-  return f && Number.isFinite(f.lat) && Number.isFinite(f.lng) ? { lat: f.lat, lng: f.lng } : null;
+  const f = deps.fixFresco();
+  return f ? { lat: f.lat, lng: f.lng } : null;
+}
+
+/** A visit in person at a stop without position learns it: the position must be taken now. */
+function aprendePosicion(paradaId: unknown, estado: string): boolean {
+  const actual = misionActual();
+  const parada = actual ? buscarParada(actual.data.paradas, paradaId) : undefined;
+  return estado === 'visitado' && !!parada && !posicionParada(parada);
+}
+
+async function pedirFix(): Promise<{ lat: number; lng: number } | null> {
+  const f = await deps.fixParaAhora(10000, 'Obteniendo señal GPS...');
+  return f ? { lat: f.lat, lng: f.lng } : null;
 }
 
 // A client of the portfolio learns the position of its stop when it had none; the whole stored
@@ -114,6 +126,11 @@ export async function registrarVisitaMision(
   motivo?: string | null,
   nota?: string | null,
 ): Promise<void> {
+  // waits only when a position must be learnt and no fresh fix is at hand
+  let fix = fixActual();
+  if (!fix && aprendePosicion(paradaId, estado)) {
+    fix = await pedirFix();
+  }
   const actual = misionActual();
   const parada = actual ? buscarParada(actual.data.paradas, paradaId) : undefined;
   if (!actual || !parada) {
@@ -122,7 +139,6 @@ export async function registrarVisitaMision(
   const limpio = (v: string | null | undefined) => (typeof v === 'string' ? limpiarTextoUsuario(v) : v);
   const clasificacion: Clasificacion = { estado, canal, motivo: limpio(motivo), nota: limpio(nota) };
   const marca = marcar(actual.id, parada.id);
-  const fix = fixActual();
   const payload = payloadRegistrarVisita(actual.id, parada.id, clasificacion, fix);
   let aplicado = false;
   const aplicar = () => {

@@ -13,6 +13,8 @@ export interface MisionData {
 export interface GuidesHooks {
   toast(message: string): void;
   getCurrentFix?(): { lat: number; lng: number; accuracy?: number } | null | undefined;
+  /** Where the device is now: a fresh fix, or one asked for (saying so); null when none came. */
+  getFixParaAhora?(): Promise<{ lat: number; lng: number; accuracy?: number } | null | undefined>;
   getActiveMision?(): MisionData | null | undefined;
   persistAndRenderMision?(): unknown;
   onGuideCreated?(response: Rec): Promise<void> | void;

@@ -207,7 +207,8 @@ export function createDispatchBuilder(ctx: GuidesScreenContext, deps: DispatchBu
     if (btn) {
       btn.disabled = true;
     }
-    const fix = hooks.getCurrentFix?.();
+    // the guide's start is where the truck is now
+    const fix = hooks.getFixParaAhora ? await hooks.getFixParaAhora() : hooks.getCurrentFix?.();
     const salirEnRuta = byId<HTMLInputElement>('chkSalirEnRuta')?.checked === true;
     const zona = byId<HTMLSelectElement>('despachoRuta')?.value ?? '';
     try {

@@ -11,7 +11,7 @@ import {
   replayMisionQueue,
 } from '../../sync';
 import { hasValidGps } from '../../location';
-import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../location';
+import { fixParaAhora } from '../../location';
 import { getSelection } from '../selection';
 import type { ClienteLike } from '../rules/marker-plan';
 import {
@@ -245,14 +245,8 @@ export async function handleOptimizar(): Promise<void> {
     toast('Selecciona al menos 2 clientes con GPS');
     return;
   }
-  if (!getCachedFix()) {
-    toast('Obteniendo ubicación GPS...');
-    const got = await _getPositionOnce(8000);
-    if (got) {
-      updateMyLocationOnMap(got.lat, got.lng, got.accuracy);
-    }
-  }
-  const fix = getCachedFix();
+  // the route starts where the device is now, never at a fix it has since moved away from
+  const fix = await fixParaAhora(8000, 'Obteniendo ubicación GPS...');
   const start = fix ? { lat: fix.lat, lng: fix.lng } : null;
   if (fix && fix.accuracy > CONFIG.RUVO_ACCURACY_THRESHOLD_M) {
     toast(`Precisión GPS: ${Math.round(fix.accuracy)}m — ruta aproximada`, 3000);

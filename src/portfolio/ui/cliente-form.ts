@@ -3,7 +3,7 @@ import { callHook, editClientes, escapeHtml, normalizeCliente, screenState } fro
 import { setOverlayOpen, toast } from '../../core/ui';
 import { getAuthToken, getAuthUser, ruvoDb } from '../../backend';
 import { platform } from '../../platform';
-import { _getPositionOnce, getCachedFix, updateMyLocationOnMap } from '../../location';
+import { _getPositionOnce, getFreshFix, updateMyLocationOnMap } from '../../location';
 import { getSelection } from '../selection';
 import { isDeleted, type ClienteLike } from '../rules/marker-plan';
 import {
@@ -141,11 +141,10 @@ export function hideForm(): void {
   form.pending = null;
 }
 
-/** "📍 Capturar mi GPS actual": the current fix, else one request of up to 10 s. */
+/** "📍 Capturar mi GPS actual": the current fix while fresh, else one request of up to 10 s. */
 export async function capturarGpsFormulario(): Promise<void> {
   toast('Obteniendo señal GPS...');
-  const cur = getCachedFix();
-  const fix = cur && Number.isFinite(cur.lat) ? cur : await _getPositionOnce(10000);
+  const fix = getFreshFix() ?? (await _getPositionOnce(10000));
   if (!fix) {
     toast('No se pudo obtener ubicación GPS. Verificá permisos de ubicación.');
     return;

@@ -233,7 +233,8 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
     creando = true;
     renderResumen();
     try {
-      const fix = ctx.hooks.getCurrentFix?.();
+      // the guide's start is where the collector is now
+      const fix = ctx.hooks.getFixParaAhora ? await ctx.hooks.getFixParaAhora() : ctx.hooks.getCurrentFix?.();
       const opts: Rec = { pedidoIds, zona: ruta() };
       if (fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
         opts.startLat = fix.lat;
