@@ -14,6 +14,7 @@ export {
 } from './rules/cliente';
 export type { Cliente } from './rules/cliente';
 export { limpiarTextoUsuario, limpiarTextosUsuario } from './rules/texto';
+export { plural } from './rules/plural';
 export {
   loadAllClientes,
   saveAllClientes,

@@ -90,7 +90,7 @@ test('the whole day: launch link, geofence, offline visits, reload offline, reco
   await expect(dialog).toHaveClass(/open/);
   const pendientes = paradas.length - 3;
   await expect(page.locator('#conciliacionResumen')).toContainText(
-    `Quedan ${pendientes} parada(s) pendiente(s) de ${paradas.length} totales (1 detectadas`,
+    `Quedan ${pendientes} paradas pendientes de ${paradas.length} totales (1 detectada`,
   );
   const bloques = page.locator('#conciliacionLista .concil-item');
   await expect(bloques).toHaveCount(pendientes);

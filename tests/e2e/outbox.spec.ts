@@ -134,7 +134,7 @@ test.describe('with faults injected into the page requests', () => {
     // the later visit of the same mission still waits behind it
     expect(delivered.filter((p) => p.parada_id === String(m.paradas[2].id))).toEqual([]);
     await expect(page.locator('#outboxSummary')).toHaveText(
-      '1 operación espera ser enviadas · 1 apartada para revisar.',
+      '1 operación espera ser enviada · 1 apartada para revisar.',
     );
 
     broken = false;

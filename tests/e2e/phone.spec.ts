@@ -364,7 +364,7 @@ test.describe('a list of 20 000 clients', () => {
     await expect(last).toBeVisible();
     await expect(page.locator('#countClientes')).toHaveText('20000');
     await last.locator('input[type="checkbox"]').check();
-    await expect(page.locator('#miniMenuCount')).toHaveText('1 seleccionados');
+    await expect(page.locator('#miniMenuCount')).toHaveText('1 seleccionado');
     await last.locator('.cliente-open').click();
     await expect(page.locator('.leaflet-popup-content')).toContainText('Cliente Prueba 20000');
     // the place in the list stays when the portfolio is shown again with the same filter

@@ -60,9 +60,9 @@ test.describe('installed window shell', () => {
       seen.push(await theme(page));
     }
     expect(seen).toEqual(['dark', 'mid', 'light']);
-    await expect(page.locator('#toast')).toHaveText('Tema: light');
+    await expect(page.locator('#toast')).toHaveText('Tema: claro');
     await page.locator('#btnTheme').click();
-    await expect(page.locator('#toast')).toHaveText('Tema: dark');
+    await expect(page.locator('#toast')).toHaveText('Tema: oscuro');
     await page.reload();
     expect(await theme(page)).toBe('dark');
     expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('dark');

@@ -5,6 +5,9 @@ export const THEMES = ['light', 'dark', 'mid'] as const;
 export type ThemeName = (typeof THEMES)[number];
 export const THEME_KEY = 'theme';
 
+/** The themes as the user reads them; the stored names stay as they were. */
+export const THEME_LABELS: Record<ThemeName, string> = { light: 'claro', dark: 'oscuro', mid: 'intermedio' };
+
 export function normalizeTheme(name: unknown): ThemeName {
   return (THEMES as readonly unknown[]).includes(name) ? (name as ThemeName) : 'light';
 }
@@ -32,6 +35,6 @@ export function setTheme(name: unknown): ThemeName {
 
 export function cycleTheme(): ThemeName {
   const theme = setTheme(nextTheme(getTheme()));
-  toast('Tema: ' + theme);
+  toast(`Tema: ${THEME_LABELS[theme]}`);
   return theme;
 }

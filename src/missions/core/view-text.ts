@@ -1,7 +1,10 @@
 // Texts of the mission view that depend only on the mission record and its counts.
 import { esMisionFinalizada, tipoGuiaDe } from './stops';
+import { plural } from '../../core/rules/plural';
 
 type Registro = Record<string, any>;
+
+const paradas = (n: number): string => plural(n, 'parada', 'paradas');
 
 function texto(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
@@ -20,22 +23,22 @@ export function textoBannerMision(mision: Registro, total: number, pendientes: n
   const numero = texto(mision.correlativo) || id;
   if (tipo === 'despacho') {
     return finalizada
-      ? `✅ Guía Despacho ${numero} finalizada · ${total} paradas`
-      : `🚚 Guía Despacho ${numero} · ${total} paradas (${pendientes} por entregar)` +
+      ? `✅ Guía Despacho ${numero} finalizada · ${paradas(total)}`
+      : `🚚 Guía Despacho ${numero} · ${paradas(total)} (${pendientes} por entregar)` +
           (texto(mision.salida_at) ? ' · En Ruta' : ' · Por salir');
   }
   if (tipo === 'cobranza') {
     const tasa = Number(mision.tasa_bcv);
     const parteTasa = Number.isFinite(tasa) && tasa > 0 ? ` · BCV Bs ${dosDecimales(tasa)}` : '';
     return finalizada
-      ? `✅ Guía Cobranza ${numero} finalizada · ${total} paradas`
-      : `💰 Guía Cobranza ${numero}${parteTasa} · ${total} paradas (${pendientes} pendientes)`;
+      ? `✅ Guía Cobranza ${numero} finalizada · ${paradas(total)}`
+      : `💰 Guía Cobranza ${numero}${parteTasa} · ${paradas(total)} (${plural(pendientes, 'pendiente', 'pendientes')})`;
   }
   if (finalizada) {
-    return `✅ Misión ${id} finalizada · ${total} paradas conciliadas`;
+    return `✅ Misión ${id} finalizada · ${plural(total, 'parada conciliada', 'paradas conciliadas')}`;
   }
   const vendedor = texto(mision.vendedor);
-  return `🚚 Misión CRM ${vendedor ? `(${vendedor}) ` : ''}${id} · ${total} paradas (${pendientes} pendientes)`;
+  return `🚚 Misión CRM ${vendedor ? `(${vendedor}) ` : ''}${id} · ${paradas(total)} (${plural(pendientes, 'pendiente', 'pendientes')})`;
 }
 
 export function tituloPanelRuta(mision: Registro, total: number): string {

@@ -1,6 +1,6 @@
 // The mandatory end-of-route dialog: every pending stop must get one of the outcomes before the
 // route closes; stops the geofence saw come preselected with a reminder.
-import { escapeHtml } from '../../core';
+import { escapeHtml, plural } from '../../core';
 import { setOverlayOpen, toast } from '../../core/ui';
 import { OPCIONES_CONCILIACION, prepararAsistenteCierre, tipoGuiaDe, validarConciliacionRuta } from '../core';
 import { ejecutarCierreMision } from '../closing';
@@ -116,8 +116,10 @@ export async function abrirAsistenteConciliacion(): Promise<void> {
   const resumen = byId('conciliacionResumen');
   if (resumen) {
     resumen.textContent =
-      `Quedan ${k} parada(s) pendiente(s) de ${actual.data.paradas.length} totales ` +
-      `(${asistente.premarcadosGps} detectadas cerca por GPS ≤60m). Indicale al CRM qué ocurrió con cada una:`;
+      `${k === 1 ? 'Queda' : 'Quedan'} ${plural(k, 'parada pendiente', 'paradas pendientes')} de ` +
+      `${actual.data.paradas.length} ${actual.data.paradas.length === 1 ? 'total' : 'totales'} ` +
+      `(${plural(asistente.premarcadosGps, 'detectada', 'detectadas')} cerca por GPS ≤60m). ` +
+      `Indicale al CRM qué ocurrió con ${k === 1 ? 'ella' : 'cada una'}:`;
   }
   const lista = byId('conciliacionLista');
   if (lista) {

@@ -218,7 +218,7 @@ describe('end-of-route dialog', () => {
     await abrirAsistenteConciliacion();
     expect($('conciliacionOverlay').classList.contains('open')).toBe(true);
     expect($('conciliacionResumen').textContent).toBe(
-      'Quedan 2 parada(s) pendiente(s) de 3 totales (1 detectadas cerca por GPS ≤60m). Indicale al CRM qué ocurrió con cada una:',
+      'Quedan 2 paradas pendientes de 3 totales (1 detectada cerca por GPS ≤60m). Indicale al CRM qué ocurrió con cada una:',
     );
     const lista = $('conciliacionLista');
     expect(lista.textContent).toContain(

@@ -1,5 +1,6 @@
 // The portfolio as a spreadsheet-friendly CSV and as a printable report, built on the device.
 import { escapeHtml } from '../../core/dom';
+import { plural } from '../../core/rules/plural';
 import { hasValidGps } from '../../location';
 
 type Rec = Record<string, any>;
@@ -70,7 +71,9 @@ export function clientesReportHtml(clientes: readonly Rec[], dia: string): strin
     .join('\n');
   const head = cols.map((c) => `<th>${escapeHtml(c)}</th>`).join('');
   const title = escapeHtml(`Reporte Clientes RUVO ${dia}`);
-  const heading = escapeHtml(`Cartera RUVO Dist. Carmolo / Zelkar — ${dia} (${clientes.length} registros)`);
+  const heading = escapeHtml(
+    `Cartera RUVO Dist. Carmolo / Zelkar — ${dia} (${plural(clientes.length, 'registro', 'registros')})`,
+  );
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
 <style>body{font:12px system-ui,sans-serif;margin:12px}h1{font-size:18px}table{border-collapse:collapse;width:100%;table-layout:fixed}th,td{border:1px solid #999;padding:3px 4px;text-align:left;vertical-align:top;overflow-wrap:anywhere}th{background:#eee}th:first-child{width:2.5em}@media (max-width:600px){body{font-size:10px;margin:6px}}</style>

@@ -70,6 +70,30 @@ describe('reconciliarGpxConCartera', () => {
     expect(r.cartera.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5']);
   });
 
+  it('a waypoint named like a positioned client and an unpositioned one goes to the unpositioned one', () => {
+    const r = reconciliarGpxConCartera(
+      [
+        { name: 'Abasto Luis', lat: 8.61, lng: -71.61 },
+        // two clients without position share this name: which one is meant cannot be told
+        { name: 'Kiosko Mary', lat: 8.62, lng: -71.62 },
+        // a positioned client's own name, no unpositioned client of that name: not moved onto a look-alike
+        { name: 'Bodega Norte', lat: 8.63, lng: -71.63 },
+      ],
+      [
+        { id: 'a1', nombre: 'Abasto Luis', lat: 8.5, lng: -71.5 },
+        { id: 'a2', nombre: 'ABASTO LUIS' },
+        { id: 'k1', nombre: 'Kiosko Mary' },
+        { id: 'k2', nombre: 'kiosko mary' },
+        { id: 'b1', nombre: 'Bodega Norte', lat: 8.4, lng: -71.4 },
+        { id: 'b2', nombre: 'Bodega Norte II' },
+      ],
+      NOW,
+    );
+    expect(r.actualizados.map((c) => [c.id, c.lat])).toEqual([['a2', 8.61]]);
+    expect(r.cartera[0]).toMatchObject({ id: 'a1', lat: 8.5 });
+    expect([r.omitidos, r.ambiguos]).toEqual([2, 1]);
+  });
+
   it('takes the lists in either order; two positions for one client both count, the later is kept', () => {
     const wps = [
       { name: 'Panadería Sol', lat: 8.6, lng: -71.6 },

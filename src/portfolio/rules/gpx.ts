@@ -85,7 +85,10 @@ export function parseGpx(text: unknown, parseXml?: XmlParser): GpxWaypoint[] {
 
 export interface GpxReconciliation<C> {
   actualizados: C[];
+  /** Waypoints not applied, the ambiguous ones among them. */
   omitidos: number;
+  /** Waypoints whose name two clients without position share: which one is meant cannot be told. */
+  ambiguos: number;
   cartera: C[];
 }
 
@@ -95,7 +98,9 @@ const key5 = (name: string, lat: number, lng: number) => `${name}:${lat.toFixed(
 const long = (s: string) => (s.length >= 4 ? s : '');
 
 /**
- * Matches waypoints to clients without a position. The lists may come in either order (the first element
+ * Matches waypoints to clients without a position: by folded name among them (two of them with the
+ * waypoint's name make it ambiguous, and it is left out), else by a part of the name of 4 characters or
+ * more, unless a positioned client carries the waypoint's very name. The lists may come in either order (the first element
  * of a portfolio has `nombre` and no `name`). `nowIso` stamps the updated copies.
  */
 export function reconciliarGpxConCartera<C extends Rec>(
@@ -109,21 +114,35 @@ export function reconciliarGpxConCartera<C extends Rec>(
   if (first && typeof first === 'object' && first.nombre !== undefined && first.name === undefined) {
     [wps, cartera] = [cartera as readonly Rec[], wps as readonly C[]];
   }
-  const byName = new Map<string, C>();
+  // Only clients without a position can take one, so only they are looked up by name; the names of
+  // positioned clients are kept apart so that a waypoint of one of them is not moved onto another client.
+  const sinPosicion = new Map<string, C[]>();
+  const conPosicion = new Set<string>();
   const known = new Set<string>();
   for (const c of cartera) {
     const folded = normalizeNfd(c?.nombre ?? c?.negocio);
-    if (folded && !byName.has(folded)) {
-      byName.set(folded, c);
+    if (!folded) {
+      continue;
     }
-    const pos = parValido(c?.lat ?? c?.latitud, c?.lng ?? c?.longitud);
-    if (folded && pos && hasValidGps(c)) {
-      known.add(key5(folded, pos.lat, pos.lng));
+    if (hasValidGps(c)) {
+      conPosicion.add(folded);
+      const pos = parValido(c?.lat ?? c?.latitud, c?.lng ?? c?.longitud);
+      if (pos) {
+        known.add(key5(folded, pos.lat, pos.lng));
+      }
+    } else {
+      const list = sinPosicion.get(folded);
+      if (list) {
+        list.push(c);
+      } else {
+        sinPosicion.set(folded, [c]);
+      }
     }
   }
   const actualizados: C[] = [];
   const latest = new Map<string, C>();
   let omitidos = 0;
+  let ambiguos = 0;
   for (const w of wps) {
     const pos = parValido(w?.lat, w?.lng);
     if (!pos) {
@@ -136,8 +155,14 @@ export function reconciliarGpxConCartera<C extends Rec>(
       omitidos++;
       continue;
     }
-    let cand = byName.get(folded);
-    if (!cand && folded.length >= 4) {
+    const exact = sinPosicion.get(folded) ?? [];
+    if (exact.length > 1) {
+      ambiguos++;
+      omitidos++;
+      continue;
+    }
+    let cand: C | undefined = exact[0];
+    if (!cand && folded.length >= 4 && !conPosicion.has(folded)) {
       cand = cartera.find((c) => {
         if (hasValidGps(c)) {
           return false;
@@ -171,6 +196,7 @@ export function reconciliarGpxConCartera<C extends Rec>(
   return {
     actualizados,
     omitidos,
+    ambiguos,
     cartera: cartera.map((c) => latest.get(String(c?.id)) ?? c),
   };
 }

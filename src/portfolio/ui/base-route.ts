@@ -1,4 +1,4 @@
-import { CONFIG, callHook, escapeHtml, hoyCaracas, screenState } from '../../core';
+import { CONFIG, callHook, escapeHtml, hoyCaracas, plural, screenState } from '../../core';
 import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb, shouldQueueOffline } from '../../backend';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
@@ -289,7 +289,7 @@ export async function handleOptimizar(): Promise<void> {
     if (!geometry) {
       toast(res?.message || WARN_SIN_TRAZO, 4500);
     } else {
-      toast(`Ruta optimizada y guardada: ${orden.length} paradas ✓`);
+      toast(`Ruta optimizada y guardada: ${plural(orden.length, 'parada', 'paradas')} ✓`);
     }
   } catch (e: any) {
     toast(`Error optimizando: ${e?.message ?? e}`);
@@ -366,7 +366,7 @@ export async function loadRutasHoy(): Promise<void> {
       message: geo ? undefined : 'Ruta cargada (pulsá Optimizar con red para trazar calles)',
     });
     selectOrder(orden);
-    toast(`Ruta de hoy cargada: ${rows.length} paradas ✓`);
+    toast(`Ruta de hoy cargada: ${plural(rows.length, 'parada', 'paradas')} ✓`);
   } catch (e: any) {
     const stored = storedActiveMisionId();
     if (stored) {
@@ -378,7 +378,7 @@ export async function loadRutasHoy(): Promise<void> {
       const geo = geometryCoords(rec.geometry).length ? rec.geometry : null;
       baseRoute.geometry = geo;
       renderRuta({ orden: rec.orden.map(String), geometry: geo });
-      toast(`Ruta de hoy restaurada offline: ${rec.orden.length} paradas ✓`);
+      toast(`Ruta de hoy restaurada offline: ${plural(rec.orden.length, 'parada', 'paradas')} ✓`);
     } else if (e?.code === 'auth') {
       callHook('openLoginModal', 'Iniciá sesión para consultar tu ruta de hoy');
     } else {

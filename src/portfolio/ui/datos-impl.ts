@@ -1,6 +1,6 @@
 // The "Datos / GPX" menu's work: CSV and printable exports made on the device, and GPX enrichment of
 // clients without a position. Loaded on first use.
-import { callHook, editClientes, hoyCaracas, normalizeCliente, screenState } from '../../core';
+import { callHook, editClientes, hoyCaracas, normalizeCliente, plural, screenState } from '../../core';
 import { toast } from '../../core/ui';
 import { getAuthToken, isSyncAcknowledged, ruvoDb, shareBase64File } from '../../backend';
 import { logRuvo, platform } from '../../platform';
@@ -94,6 +94,8 @@ export interface GpxImportResult {
   enriched: number;
   synced: number;
   skipped: number;
+  /** Among the skipped: waypoints whose name two clients without position share. */
+  ambiguous: number;
   created: 0;
 }
 
@@ -101,12 +103,13 @@ export interface GpxImportResult {
 export async function _importGpxBatch(waypoints: readonly GpxWaypoint[]): Promise<GpxImportResult> {
   if (!Array.isArray(waypoints) || waypoints.length === 0) {
     toast('GPX sin waypoints');
-    return { imported: 0, enriched: 0, synced: 0, skipped: 0, created: 0 };
+    return { imported: 0, enriched: 0, synced: 0, skipped: 0, ambiguous: 0, created: 0 };
   }
   const now = platform.now();
   const iso = new Date(now).toISOString();
   let batch: ClienteLike[] = [];
   let omitidos = 0;
+  let ambiguos = 0;
   // one write under the portfolio lock: either every new position is stored or none is
   const saved = (await editClientes((stored) => {
     const portfolio = stored.length
@@ -114,6 +117,7 @@ export async function _importGpxBatch(waypoints: readonly GpxWaypoint[]): Promis
       : (screenState.clientesCache as ClienteLike[]).map((c) => ({ ...c }));
     const rec = reconciliarGpxConCartera(portfolio as Record<string, any>[], waypoints as never, iso);
     omitidos = rec.omitidos;
+    ambiguos = rec.ambiguos;
     batch = rec.actualizados.map(
       (c) => normalizeCliente({ ...c, sync_status: 0, updated_at: iso }, now) as ClienteLike,
     );
@@ -140,7 +144,27 @@ export async function _importGpxBatch(waypoints: readonly GpxWaypoint[]): Promis
       logRuvo('GPX upload deferred', err);
     }
   }
-  return { imported: batch.length, enriched: batch.length, synced, skipped: omitidos, created: 0 };
+  return {
+    imported: batch.length,
+    enriched: batch.length,
+    synced,
+    skipped: omitidos,
+    ambiguous: ambiguos,
+    created: 0,
+  };
+}
+
+/** "GPX aplicado: 1 cliente … enriquecido con GPS (3 omitidos, 1 ambiguo: …) ✓" */
+export function textoGpxAplicado(r: Pick<GpxImportResult, 'enriched' | 'skipped' | 'ambiguous'>): string {
+  const n = r.enriched;
+  const amb =
+    r.ambiguous > 0
+      ? `, ${plural(r.ambiguous, 'ambiguo', 'ambiguos')}: nombre repetido entre clientes sin GPS`
+      : '';
+  return (
+    `GPX aplicado: ${plural(n, 'cliente', 'clientes')} de Dist. Carmolo / Zelkar ` +
+    `${n === 1 ? 'enriquecido' : 'enriquecidos'} con GPS (${plural(r.skipped, 'omitido', 'omitidos')}${amb}) ✓`
+  );
 }
 
 const NO_GPX =
@@ -173,10 +197,7 @@ export async function _handleImportFile(file: File | null | undefined): Promise<
       return;
     }
     const r = await _importGpxBatch(waypoints);
-    toast(
-      `GPX aplicado: ${r.enriched} clientes de Dist. Carmolo / Zelkar enriquecidos con GPS (${r.skipped} omitidos) ✓`,
-      4200,
-    );
+    toast(textoGpxAplicado(r), 4200);
     await callHook('fetchClientes');
   } catch (err: any) {
     toast(`Error GPX: ${err?.message ?? String(err)}`);

@@ -5,6 +5,7 @@ import {
   escapeHtml,
   loadAllClientes,
   normalizeCliente,
+  plural,
   screenState,
 } from '../../core';
 import { toast } from '../../core/ui';
@@ -144,7 +145,7 @@ function setBanner(text: string | null): void {
 function showOfflineChip(n: number): void {
   const chip = $('offlineDataChip');
   if (chip) {
-    chip.textContent = `💾 ${n} clientes listos offline`;
+    chip.textContent = `💾 ${plural(n, 'cliente listo', 'clientes listos')} offline`;
     chip.hidden = false;
   }
 }

@@ -1,5 +1,5 @@
 import type * as LT from 'leaflet';
-import { SETTINGS, callHook, escapeHtml, screenState } from '../../core';
+import { SETTINGS, callHook, escapeHtml, plural, screenState } from '../../core';
 import { setMapResizer } from '../../core/ui';
 import { hasValidGps } from '../../location';
 import { getSelection } from '../selection';
@@ -320,7 +320,7 @@ export function updateSelectionUI(): void {
   const badge = document.getElementById('selectionBadge');
   if (badge) {
     badge.hidden = n === 0;
-    badge.textContent = `${n} seleccionados`;
+    badge.textContent = plural(n, 'seleccionado', 'seleccionados');
   }
   const mini = document.getElementById('miniMenu');
   if (mini) {
@@ -329,6 +329,6 @@ export function updateSelectionUI(): void {
   }
   const count = document.getElementById('miniMenuCount');
   if (count) {
-    count.textContent = `${n} seleccionados`;
+    count.textContent = plural(n, 'seleccionado', 'seleccionados');
   }
 }

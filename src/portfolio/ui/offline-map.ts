@@ -1,6 +1,6 @@
 // The page's side of the offline map: the tile prefetch with real requests, and the request for
 // persistent storage so the device copy, the queues and the tiles survive storage pressure.
-import { SETTINGS, screenState } from '../../core';
+import { SETTINGS, plural, screenState } from '../../core';
 import { logRuvo, platform } from '../../platform';
 import { createTilePrefetch } from '../tile-prefetch';
 
@@ -24,7 +24,7 @@ export const prefetchOfflineMapTiles = createTilePrefetch({
   done: (n) => {
     const chip = document.getElementById('offlineDataChip');
     if (chip) {
-      chip.textContent = `💾 ${n} clientes + mapa listos offline`;
+      chip.textContent = `💾 ${plural(n, 'cliente', 'clientes')} + mapa listos offline`;
       chip.hidden = false;
     }
   },

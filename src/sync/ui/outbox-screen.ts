@@ -3,7 +3,7 @@
  * the office, with retry, export and discard.
  */
 import '../../styles/outbox.css';
-import { callHook, registerHook } from '../../core';
+import { callHook, plural, registerHook } from '../../core';
 import { registerDialog, setOverlayOpen, overlayIsOpen } from '../../core/ui';
 import { shareBase64File } from '../../backend';
 import { logRuvo, platform } from '../../platform';
@@ -42,10 +42,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   Object.assign(node, props);
   node.append(...children);
   return node;
-}
-
-function plural(n: number, uno: string, varios: string): string {
-  return `${n} ${n === 1 ? uno : varios}`;
 }
 
 // made on first use: building a formatter with a time zone loads its data, a long task at start-up
@@ -109,7 +105,7 @@ function resumen(entries: OutboxEntry[]): string {
   const espera = entries.length - apartadas;
   const partes = [];
   if (espera > 0) {
-    partes.push(`${plural(espera, 'operación espera', 'operaciones esperan')} ser enviadas`);
+    partes.push(plural(espera, 'operación espera ser enviada', 'operaciones esperan ser enviadas'));
   }
   if (apartadas > 0) {
     partes.push(`${plural(apartadas, 'apartada', 'apartadas')} para revisar`);
