@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { WARN_SIN_TRAZO, buildBaseRouteRecord, geometryCoords, routeStatsText } from './base-route';
+import {
+  WARN_SIN_TRAZO,
+  buildBaseRouteFromRows,
+  buildBaseRouteRecord,
+  geometryCoords,
+  routeStatsText,
+} from './base-route';
 
 describe('routeStatsText', () => {
   it.each([
@@ -75,5 +81,26 @@ describe('buildBaseRouteRecord', () => {
       longitud: -71,
     });
     expect(rec.paradas[2].negocio).toBe('Cliente #3');
+  });
+});
+
+describe('buildBaseRouteFromRows', () => {
+  const rows = [{ cliente_id: 'a', geometry: null }, { cliente_id: 'b' }];
+  const previo = { fecha: '2026-03-02', orden: ['a', 'b'], distancia_m: 163450, duracion_s: 19860 };
+
+  it.each([
+    [
+      'the backend sends them',
+      [{ ...rows[0], distancia_m: 1200.4, duracion_s: 300 }, rows[1]],
+      null,
+      [1200, 300],
+    ],
+    ['kept from the same route stored before', rows, previo, [163450, 19860]],
+    ['not from a route in another order', rows, { ...previo, orden: ['b', 'a'] }, [undefined, undefined]],
+    ['not from another day', rows, { ...previo, fecha: '2026-03-01' }, [undefined, undefined]],
+  ])('distance and duration: %s', (_n, r, prev, [d, t]) => {
+    const rec = buildBaseRouteFromRows('2026-03-02', r as never, prev);
+    expect([rec.distancia_m, rec.duracion_s]).toEqual([d, t]);
+    expect(rec.orden).toEqual(['a', 'b']);
   });
 });

@@ -55,14 +55,33 @@ export function buildBaseRouteRecord(args: {
   };
 }
 
-/** The stored base route after reading today's route from the backend. */
-export function buildBaseRouteFromRows(fecha: string, rows: ClienteLike[]): ClienteLike {
-  return {
-    fecha,
-    orden: rows.map((r) => String(r.cliente_id)),
-    paradas: rows,
-    geometry: rows[0]?.geometry ?? null,
-  };
+/**
+ * The stored base route after reading today's route from the backend. Its distance and duration come with
+ * the first row; a backend that does not send them leaves those of the route stored here before, when it is
+ * the same day's route in the same order (the figures belong to that order).
+ */
+export function buildBaseRouteFromRows(
+  fecha: string,
+  rows: ClienteLike[],
+  previo?: ClienteLike | null,
+): ClienteLike {
+  const orden = rows.map((r) => String(r.cliente_id));
+  const rec: ClienteLike = { fecha, orden, paradas: rows, geometry: rows[0]?.geometry ?? null };
+  const mismo =
+    !!previo &&
+    previo.fecha === fecha &&
+    Array.isArray(previo.orden) &&
+    previo.orden.map(String).join('|') === orden.join('|');
+  const distancia =
+    roundedOrNull(rows[0]?.distancia_m) ?? (mismo ? roundedOrNull(previo?.distancia_m) : null);
+  const duracion = roundedOrNull(rows[0]?.duracion_s) ?? (mismo ? roundedOrNull(previo?.duracion_s) : null);
+  if (distancia !== null) {
+    rec.distancia_m = distancia;
+  }
+  if (duracion !== null) {
+    rec.duracion_s = duracion;
+  }
+  return rec;
 }
 
 /** True when a GeoJSON line string (or a bare coordinate list) has at least two points. */

@@ -341,15 +341,17 @@ export async function loadRutasHoy(): Promise<void> {
     }
     let rows: ClienteLike[] = [];
     let geometry: unknown = null;
+    let rec: ClienteLike | null = null;
     if (online() && !(await rutaDelDiaSinEnviar(fecha))) {
       const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
       rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
       geometry = rows[0]?.geometry ?? null;
       if (rows.length) {
-        saveBaseRoute(buildBaseRouteFromRows(fecha, rows));
+        rec = buildBaseRouteFromRows(fecha, rows, storedBaseRouteToday());
+        saveBaseRoute(rec);
       }
     } else {
-      const rec = storedBaseRouteToday();
+      rec = storedBaseRouteToday();
       rows = rec && Array.isArray(rec.paradas) ? rec.paradas : [];
       geometry = rec?.geometry ?? null;
     }
@@ -363,6 +365,8 @@ export async function loadRutasHoy(): Promise<void> {
     renderRuta({
       orden,
       geometry: geo,
+      distance: rec?.distancia_m,
+      duration: rec?.duracion_s,
       message: geo ? undefined : 'Ruta cargada (pulsá Optimizar con red para trazar calles)',
     });
     selectOrder(orden);
@@ -377,7 +381,12 @@ export async function loadRutasHoy(): Promise<void> {
     if (rec && Array.isArray(rec.orden) && rec.orden.length) {
       const geo = geometryCoords(rec.geometry).length ? rec.geometry : null;
       baseRoute.geometry = geo;
-      renderRuta({ orden: rec.orden.map(String), geometry: geo });
+      renderRuta({
+        orden: rec.orden.map(String),
+        geometry: geo,
+        distance: rec.distancia_m,
+        duration: rec.duracion_s,
+      });
       toast(`Ruta de hoy restaurada offline: ${plural(rec.orden.length, 'parada', 'paradas')} ✓`);
     } else if (e?.code === 'auth') {
       callHook('openLoginModal', 'Iniciá sesión para consultar tu ruta de hoy');
@@ -424,7 +433,7 @@ export async function sincronizarEstadoOperativoHoy(): Promise<void> {
         const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base' });
         const rows = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
         if (rows.length) {
-          saveBaseRoute(buildBaseRouteFromRows(fecha, rows));
+          saveBaseRoute(buildBaseRouteFromRows(fecha, rows, storedBaseRouteToday()));
         }
       }
     } catch (e) {
