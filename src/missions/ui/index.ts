@@ -152,7 +152,11 @@ export function initMisionesUi(): void {
   }
   setMissionUi({
     setBannerText: (t) => texto('misionBannerText', t),
-    render: (fit) => renderMisionActiva(fit),
+    render: (fit) => {
+      renderMisionActiva(fit);
+      // the stops or the road line may have changed: their tiles are wanted off line
+      void Promise.resolve(callHook('prefetchTilesForWork')).catch(() => undefined);
+    },
     limpiarVista: limpiarVistaMision,
     mostrarModoBase,
     setOptimizarOcupado,
@@ -180,6 +184,7 @@ export function initMisionesUi(): void {
     persistAndRenderMision: () => {
       persistActiveMisionLocal();
       renderMisionActiva(false);
+      void Promise.resolve(callHook('prefetchTilesForWork')).catch(() => undefined);
     },
     renderMisionActiva,
     renderMisionMarkersOnMap,

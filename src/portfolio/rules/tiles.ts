@@ -1,4 +1,5 @@
-// Which map tiles the app warms for a day off line: the town, the mission's stops, the first clients.
+// Which map tiles the app warms for a day off line: the work at hand (a mission's or guide's stops and road
+// line), the town, the first clients.
 import { hasValidGps } from '../../location';
 
 export interface TileXY {
@@ -45,12 +46,74 @@ function stopPoint(p: Record<string, unknown>): { lat: number; lng: number } | n
   return { lat, lng };
 }
 
-/** The prefetch list in collection order, without duplicates or negative numbers, cut at the cap. */
+/** [longitude, latitude] pairs of a GeoJSON line (or a bare list of pairs); anything else gives none. */
+function linePoints(trace: unknown): { lat: number; lng: number }[] {
+  const t = trace as { coordinates?: unknown } | null;
+  const coords = Array.isArray(t) ? t : t && Array.isArray(t.coordinates) ? t.coordinates : [];
+  const out: { lat: number; lng: number }[] = [];
+  for (const c of coords as unknown[]) {
+    if (Array.isArray(c)) {
+      const lng = num(c[0]);
+      const lat = num(c[1]);
+      if (Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) < 85 && !(lat === 0 && lng === 0)) {
+        out.push({ lat, lng });
+      }
+    }
+  }
+  return out;
+}
+
+/** The tiles a road line crosses at a zoom, in the line's order (points close enough to miss none). */
+export function traceTiles(trace: unknown, zoom: number): TileXY[] {
+  const pts = linePoints(trace);
+  const out: TileXY[] = [];
+  const seen = new Set<string>();
+  const add = (lat: number, lng: number) => {
+    const t = latLngToTileXY(lat, lng, zoom);
+    const k = `${t.x}/${t.y}`;
+    if (!seen.has(k)) {
+      seen.add(k);
+      out.push(t);
+    }
+  };
+  const n = 2 ** zoom;
+  for (let i = 0; i < pts.length; i++) {
+    const a = pts[i];
+    const b = pts[i + 1];
+    add(a.lat, a.lng);
+    if (!b) {
+      continue;
+    }
+    // a quarter of a tile per step in longitude; latitude tiles are no smaller here near the equator
+    const span = Math.max(Math.abs(b.lng - a.lng), Math.abs(b.lat - a.lat)) * (n / 360);
+    const steps = Math.min(10_000, Math.ceil(span * 4));
+    for (let k = 1; k < steps; k++) {
+      const f = k / steps;
+      add(a.lat + (b.lat - a.lat) * f, a.lng + (b.lng - a.lng) * f);
+    }
+  }
+  return out;
+}
+
+/** What the work at hand asks of the tiles: its stops and its road line, as one comparable text. */
+export function workTilesKey(stops: readonly Record<string, unknown>[], trace: unknown): string {
+  const p = stops.map(stopPoint).filter((x): x is { lat: number; lng: number } => !!x);
+  const l = linePoints(trace);
+  const ends = l.length ? `${l[0].lat},${l[0].lng};${l.at(-1)!.lat},${l.at(-1)!.lng};${l.length}` : '';
+  return `${p.map((x) => `${x.lat},${x.lng}`).join('|')}#${ends}`;
+}
+
+/**
+ * The prefetch list in collection order, without duplicates or negative numbers, cut at the cap. With a
+ * mission or guide at hand its tiles come first (the 3 × 3 blocks around its stops, then the tiles its road
+ * line crosses), so the cap never cuts them for the town or the portfolio.
+ */
 export function prefetchTileAddresses(
   template: string,
   stops: readonly Record<string, unknown>[],
   clientes: readonly Record<string, unknown>[],
   max = MAX_PREFETCH_TILES,
+  trace: unknown = null,
 ): string[] {
   const out = new Set<string>();
   const add = (t: TileXY) => {
@@ -58,15 +121,6 @@ export function prefetchTileAddresses(
       out.add(tileAddress(template, t));
     }
   };
-  for (const z of [13, 14, 15]) {
-    const a = latLngToTileXY(TOWN_NW.lat, TOWN_NW.lng, z);
-    const b = latLngToTileXY(TOWN_SE.lat, TOWN_SE.lng, z);
-    for (let x = a.x; x <= b.x; x++) {
-      for (let y = a.y; y <= b.y; y++) {
-        add({ x, y, z });
-      }
-    }
-  }
   for (const stop of stops) {
     const p = stopPoint(stop);
     if (!p) {
@@ -78,6 +132,18 @@ export function prefetchTileAddresses(
         for (let dy = -1; dy <= 1; dy++) {
           add({ x: c.x + dx, y: c.y + dy, z });
         }
+      }
+    }
+  }
+  for (const z of [14, 15]) {
+    traceTiles(trace, z).forEach(add);
+  }
+  for (const z of [13, 14, 15]) {
+    const a = latLngToTileXY(TOWN_NW.lat, TOWN_NW.lng, z);
+    const b = latLngToTileXY(TOWN_SE.lat, TOWN_SE.lng, z);
+    for (let x = a.x; x <= b.x; x++) {
+      for (let y = a.y; y <= b.y; y++) {
+        add({ x, y, z });
       }
     }
   }

@@ -97,6 +97,7 @@ export function registerPortfolioHooks(): void {
     stopMissionGpsWatch,
     _getPositionOnce,
     prefetchOfflineMapTiles,
+    prefetchTilesForWork: () => prefetchOfflineMapTiles.forWork(),
     requestPersistentStorage,
   };
   for (const [name, fn] of Object.entries(ops)) {

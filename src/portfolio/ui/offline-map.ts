@@ -20,6 +20,7 @@ export const prefetchOfflineMapTiles = createTilePrefetch({
   fetchTile: typeof fetch === 'function' ? (url) => fetch(url, TILE_REQUEST) : null,
   ready: () => workerInControl(5000),
   stops: () => screenState.activeMisionData?.paradas ?? [],
+  trace: () => screenState.activeMisionData?.mision?.geometry ?? null,
   clientes: () => screenState.clientesMaster,
   done: (n) => {
     const chip = document.getElementById('offlineDataChip');
