@@ -25,6 +25,7 @@ export {
   ClientesStoreError,
   editClientes,
   withClientesLock,
+  onClientesStored,
   clientesStore,
   dropClientesJsonCopy,
   CLIENTES_JSON_BUDGET_CHARS,

@@ -239,6 +239,25 @@ async function writeSnapshot(list: readonly unknown[] | null | undefined): Promi
   );
 }
 
+type StoredListener = (clientes: readonly Cliente[]) => void;
+const storedListeners = new Set<StoredListener>();
+
+/** Calls `fn` with the whole list after every snapshot stored; gives the unsubscribe. */
+export function onClientesStored(fn: StoredListener): () => void {
+  storedListeners.add(fn);
+  return () => storedListeners.delete(fn);
+}
+
+function notifyStored(clientes: readonly Cliente[]): void {
+  for (const fn of storedListeners) {
+    try {
+      fn(clientes);
+    } catch (err) {
+      logRuvo('clientes: listener failed', err);
+    }
+  }
+}
+
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
@@ -247,7 +266,14 @@ let queue: Promise<unknown> = Promise.resolve();
  * the public save or merge operations there would wait for `fn` itself.
  */
 export function withClientesLock<R>(fn: (tx: ClientesTx) => Promise<R> | R): Promise<R> {
-  const tx: ClientesTx = { load: () => readSnapshot(true), save: writeSnapshot };
+  const tx: ClientesTx = {
+    load: () => readSnapshot(true),
+    save: async (list) => {
+      const saved = await writeSnapshot(list);
+      notifyStored(saved);
+      return saved;
+    },
+  };
   const run = queue.then(() => fn(tx));
   queue = run.catch(() => undefined);
   return run;

@@ -24,6 +24,7 @@ export {
   hasPendingMisionOps,
   ownPendingMisionOps,
   currentOwner,
+  onQueuesChanged,
   replayMisionQueue,
   replayQueue,
   registerSync,

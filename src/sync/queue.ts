@@ -142,6 +142,25 @@ function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
   return readListText<T>(key, logFailure, shared).list;
 }
 
+type QueueListener = () => void;
+const queueListeners = new Set<QueueListener>();
+
+/** Calls `fn` after every change stored in a queue or a set-aside list; gives the unsubscribe. */
+export function onQueuesChanged(fn: QueueListener): () => void {
+  queueListeners.add(fn);
+  return () => queueListeners.delete(fn);
+}
+
+function notifyQueues(): void {
+  for (const fn of queueListeners) {
+    try {
+      fn();
+    } catch (err) {
+      Log.error('queue listener failed', err);
+    }
+  }
+}
+
 function writeOnce(key: string, text: string): boolean {
   platform.kv.set(key, text);
   return platform.kv.get(key) === text;
@@ -165,6 +184,7 @@ function writeList(key: string, list: unknown[], text = JSON.stringify(list)): b
     // the next read finds what was just written without parsing it again
     parsedCache.set(key, { raw: text, list: list.slice() });
   }
+  notifyQueues();
   return true;
 }
 

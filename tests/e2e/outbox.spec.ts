@@ -2,7 +2,8 @@
 // with the signal cut, a visit's device time, an operation the server keeps failing on, a full device store,
 // and the warning before signing out.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, grantGeolocation, test, type BrowserContext, type Page } from './fixtures';
+import { expect, grantGeolocation, test, waitForStartup, type BrowserContext, type Page } from './fixtures';
+import { makeClientes, signedInWithPortfolio } from './portfolio-helpers';
 import { demoMission, rpc } from './guides-helpers';
 
 test.use({ freshDb: true, viewport: { width: 360, height: 740 } });
@@ -93,6 +94,37 @@ test('a day with the signal cut: the chip counts, the outbox lists, the visit ke
   });
   const stop = back.paradas.find((p: any) => String(p.id) === String(m.paradas[1].id));
   expect(new Date(stop.marcado_at).getTime()).toBe(actAt);
+});
+
+test('left open off line with 3 client edits, the outbox empties by itself when the signal is back', async ({
+  page,
+  request,
+  server,
+}) => {
+  await signedInWithPortfolio(page, request, server.url, 'vendedor', '1234', makeClientes(5));
+  await page.goto('/');
+  await waitForStartup(page);
+  await expect(page.locator('.cliente-card')).toHaveCount(5);
+  await page.context().setOffline(true);
+  // three corrections made on the device while off line, as the client form stores them
+  await page.evaluate(async () => {
+    const store = (window as any).RUVO_syncEngine;
+    const all = await store.loadAllClientes();
+    const at = new Date().toISOString();
+    for (const c of all.slice(0, 3)) {
+      Object.assign(c, { telefono: '04141234567', sync_status: 0, updated_at: at });
+    }
+    await store.saveAllClientes(all);
+  });
+  await expect(chip(page)).toHaveText('⏳ 3 por enviar');
+  await chip(page).click();
+  await expect(page.locator('#outboxSummary')).toHaveText('3 operaciones esperan ser enviadas.');
+  await expect(page.locator('#outboxList li')).toHaveCount(3);
+
+  await page.context().setOffline(false);
+  await expect(page.locator('#outboxSummary')).toHaveText('Todo llegó a la oficina ✓', { timeout: 3000 });
+  await expect(page.locator('#outboxList li')).toHaveCount(0);
+  await expect(chip(page)).toBeHidden({ timeout: 1000 });
 });
 
 test.describe('with faults injected into the page requests', () => {

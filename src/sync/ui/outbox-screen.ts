@@ -3,11 +3,12 @@
  * the office, with retry, export and discard.
  */
 import '../../styles/outbox.css';
-import { callHook, plural, registerHook } from '../../core';
+import { callHook, onClientesStored, plural, registerHook, type Cliente } from '../../core';
 import { registerDialog, setOverlayOpen, overlayIsOpen } from '../../core/ui';
 import { shareBase64File } from '../../backend';
 import { logRuvo, platform } from '../../platform';
-import { runSync } from '..';
+import { onQueuesChanged, runSync } from '..';
+import { isSetAsideCliente } from '../engine';
 import {
   discardOutboxEntry,
   exportOutboxJson,
@@ -80,9 +81,15 @@ async function leerClientes(force = false): Promise<void> {
   }
 }
 
-/** Redraws the chip from the stores; hidden when nothing waits. */
-export async function refreshOutbox(force = false): Promise<void> {
-  await leerClientes(force);
+/** The counts from a portfolio just stored: no read of the store needed. */
+function contarClientes(list: readonly Cliente[]): void {
+  const pendientes = list.filter((c) => Number(c.sync_status) === 0);
+  clientesPendientes = pendientes.length;
+  clientesApartados = pendientes.filter(isSetAsideCliente).length;
+  clientesLeidosAt = platform.now();
+}
+
+function pintarChip(): void {
   const chip = $(CHIP);
   if (!chip) {
     return;
@@ -92,9 +99,35 @@ export async function refreshOutbox(force = false): Promise<void> {
   chip.hidden = n === 0;
   chip.textContent = `⏳ ${n} por enviar`;
   chip.classList.toggle('has-set-aside', clientesApartados > 0 || queued.some((e) => e.apartada));
+}
+
+/** Redraws the chip from the stores; hidden when nothing waits. */
+export async function refreshOutbox(force = false): Promise<void> {
+  await leerClientes(force);
+  pintarChip();
   if (overlayIsOpen(OVERLAY) && force) {
     await pintarLista();
   }
+}
+
+let cambioPendiente = false;
+
+/**
+ * Something left, failed or was set aside (a queue or the portfolio was stored): the chip and the open
+ * screen follow at once. A burst of changes makes one redraw.
+ */
+function alCambiar(): void {
+  if (cambioPendiente) {
+    return;
+  }
+  cambioPendiente = true;
+  setTimeout(() => {
+    cambioPendiente = false;
+    pintarChip();
+    if (overlayIsOpen(OVERLAY)) {
+      void pintarLista();
+    }
+  }, 0);
 }
 
 function resumen(entries: OutboxEntry[]): string {
@@ -150,8 +183,14 @@ function item(e: OutboxEntry): HTMLLIElement {
   return li;
 }
 
+let pintada = 0;
+
 async function pintarLista(): Promise<void> {
+  const turno = ++pintada;
   const entries = await listOutbox();
+  if (turno !== pintada) {
+    return; // a newer redraw has started: an older reading must not replace it
+  }
   const summary = $('outboxSummary');
   if (summary) {
     summary.textContent = resumen(entries);
@@ -300,6 +339,13 @@ export function mountOutbox(): void {
   registerHook('outboxCount', outboxCount);
   registerHook('refreshOutbox', (force?: boolean) => refreshOutbox(force === true));
   registerHook('abrirOutbox', abrirOutbox);
+  if (!timer) {
+    onQueuesChanged(alCambiar);
+    onClientesStored((list) => {
+      contarClientes(list);
+      alCambiar();
+    });
+  }
   void refreshOutbox(true);
   if (!timer) {
     timer = setInterval(() => void refreshOutbox(false), REFRESH_MS);
