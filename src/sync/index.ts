@@ -13,6 +13,9 @@ export {
 export type { SyncResult, RunSyncOptions, Connectivity, HeartbeatOptions } from './engine';
 export {
   enqueue,
+  enqueueBatch,
+  takeBackEntregadoBatch,
+  isEntregadoBatchQueued,
   queueGet,
   ownQueuedEntregadoIds,
   queueSave,
@@ -34,6 +37,7 @@ export {
   syncQueue,
 } from './queue';
 export type {
+  EnqueueExtra,
   EntregadoBatch,
   MisionOp,
   MisionOpDead,

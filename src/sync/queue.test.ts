@@ -5,7 +5,10 @@ import { createMemoryKv, setPlatform } from '../platform';
 import {
   QueueWriteError,
   enqueue,
+  enqueueBatch,
   enqueueMisionOp,
+  isEntregadoBatchQueued,
+  takeBackEntregadoBatch,
   getMisionDeadLetter,
   getMisionQueue,
   hasPendingMisionOps,
@@ -305,6 +308,32 @@ describe('delivered queue', () => {
       ['entregado', { cliente_ids: ['9'], fecha: '2026-12-23', device_at: '1970-01-01T00:00:00.001Z' }],
       ['entregado', { cliente_ids: ['8'], fecha: '2026-12-22', device_at: '2023-11-14T22:13:20.000Z' }],
     ]);
+  });
+});
+
+describe('a delivered mark in its undo window', () => {
+  it('waits while held, can be taken back until sent, and goes out with its position after', async () => {
+    let now = 1_700_000_000_000;
+    setPlatform({ now: () => now });
+    const held = enqueueBatch(['1'], '2026-12-20', {
+      holdUntil: now + 10_000,
+      latitud: 8.6,
+      longitud: -71.6,
+    });
+    enqueue(['2'], '2026-12-20');
+    const sent: Record<string, any>[] = [];
+    const sender: QueueSender = async (_a, p) => void sent.push(p);
+    // marks are a set on the backend: the later one goes while the held one waits
+    expect(await replayQueue({ sender })).toBe(1);
+    expect(sent.map((p) => p.cliente_ids)).toEqual([['2']]);
+    now += 10_000;
+    expect(isEntregadoBatchQueued(held.batch)).toBe(true);
+    expect(await replayQueue({ sender })).toBe(1);
+    expect(sent[1]).toMatchObject({ cliente_ids: ['1'], latitud: 8.6, longitud: -71.6 });
+    expect(takeBackEntregadoBatch(held.batch)).toBe(false);
+    const again = enqueueBatch(['3'], '2026-12-20', { holdUntil: now + 10_000 });
+    expect(takeBackEntregadoBatch(again.batch)).toBe(true);
+    expect(queueGet()).toEqual([]);
   });
 });
 

@@ -23,6 +23,11 @@ export interface EntregadoBatch {
   fecha: string;
   ts: number;
   retries: number;
+  /** Not sent before this time: the mark can still be taken back on the device. */
+  hold_until?: number;
+  /** Where the device was when the mark was made. */
+  latitud?: number;
+  longitud?: number;
   /** Who made it ("empresa/usuario"); only that user's session replays it. */
   owner?: string;
 }
@@ -278,22 +283,59 @@ export function hasPending(): boolean {
   return queueGet().length > 0;
 }
 
+export interface EnqueueExtra {
+  /** Held on the device until then (the undo window). */
+  holdUntil?: number;
+  latitud?: number;
+  longitud?: number;
+}
+
 /** Appends one delivered batch; throws QueueWriteError when the store refused it. */
-export function enqueue(ids: readonly (string | number)[], fecha?: string): number {
+export function enqueue(ids: readonly (string | number)[], fecha?: string, extra: EnqueueExtra = {}): number {
+  return enqueueBatch(ids, fecha, extra).length;
+}
+
+/** Appends one delivered batch and gives it with the queue's new length; throws QueueWriteError. */
+export function enqueueBatch(
+  ids: readonly (string | number)[],
+  fecha?: string,
+  extra: EnqueueExtra = {},
+): { batch: EntregadoBatch; length: number } {
   const q = queueGet();
-  q.push(
-    withOwner({
-      ids: (ids ?? []).map((v) => String(v)),
-      fecha: fecha || hoyCaracas(),
-      ts: platform.now(),
-      retries: 0,
-    }),
-  );
+  const batch: EntregadoBatch = withOwner({
+    ids: (ids ?? []).map((v) => String(v)),
+    fecha: fecha || hoyCaracas(),
+    ts: platform.now(),
+    retries: 0,
+  });
+  if (Number(extra.holdUntil) > 0) {
+    batch.hold_until = Number(extra.holdUntil);
+  }
+  if (Number.isFinite(extra.latitud) && Number.isFinite(extra.longitud)) {
+    batch.latitud = extra.latitud;
+    batch.longitud = extra.longitud;
+  }
+  q.push(batch);
   if (!queueSave(q)) {
     throw new QueueWriteError();
   }
   registerLater();
-  return q.length;
+  return { batch, length: q.length };
+}
+
+const sameBatch = (a: EntregadoBatch, b: { ts: number; ids: readonly string[] }) =>
+  a && a.ts === b.ts && JSON.stringify((a.ids ?? []).map(String)) === JSON.stringify(b.ids.map(String));
+
+/** Takes a delivered batch out of the queue before it is sent; false when it is no longer there. */
+export function takeBackEntregadoBatch(batch: { ts: number; ids: readonly string[] }): boolean {
+  const q = queueGet();
+  const left = q.filter((b) => !sameBatch(b, batch));
+  return left.length !== q.length && queueSave(left);
+}
+
+/** Whether the batch still waits in the queue (not sent, not set aside). */
+export function isEntregadoBatchQueued(batch: { ts: number; ids: readonly string[] }): boolean {
+  return queueGet().some((b) => sameBatch(b, batch));
 }
 
 export function markEntregadoLocal(
@@ -750,7 +792,9 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
   let sent = 0;
   const owner = currentOwner();
   for (;;) {
-    const batch = queueGet().find((b) => ownedByCurrent(b, owner));
+    const now = platform.now();
+    // a batch in its undo window waits; marks are a set on the backend, so later ones may go first
+    const batch = queueGet().find((b) => ownedByCurrent(b, owner) && !(Number(b.hold_until) > now));
     if (!batch) {
       break;
     }
@@ -760,6 +804,9 @@ async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<numbe
         cliente_ids: ids,
         fecha: batch.fecha || opts?.fecha || hoyCaracas(),
         device_at: new Date(Number(batch.ts) || platform.now()).toISOString(),
+        ...(Number.isFinite(batch.latitud) && Number.isFinite(batch.longitud)
+          ? { latitud: batch.latitud, longitud: batch.longitud }
+          : {}),
       });
     } catch (err) {
       Log.error('replay queue (stay queued)', errText(err));

@@ -3,6 +3,8 @@
  * `open`, focus is inside it, Tab cycles within it and the rest of the page is inert; when it closes, focus
  * goes back to the control that opened it. Screens only toggle the `open` class (or `setOverlayOpen`).
  */
+import { recolocarToast } from './toast';
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -146,6 +148,8 @@ function sync(overlay: HTMLElement): void {
   } else {
     onClosed(overlay);
   }
+  // a dialog that opens under a toast must keep its buttons in sight
+  requestAnimationFrame(recolocarToast);
 }
 
 let installed = false;

@@ -1,5 +1,7 @@
 // The shell's screen operations: toast, themes, panels, map resize, dialogs and the back button.
-export { toast, toastWithDefault } from './toast';
+export { toast, toastWithDefault, toastConAccion } from './toast';
+export { confirmar } from './confirm';
+export type { Pregunta } from './confirm';
 export { getTheme, setTheme, cycleTheme, nextTheme, normalizeTheme, THEMES, THEME_KEY } from './theme';
 export type { ThemeName } from './theme';
 export { optionsPanel, clientesPanel, exportMenu, initialOptionsOpen } from './panels';

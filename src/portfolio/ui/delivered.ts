@@ -1,10 +1,16 @@
-import { callHook, escapeHtml, hoyCaracas, screenState } from '../../core';
-import { toast } from '../../core/ui';
+import { callHook, escapeHtml, hoyCaracas, plural, screenState } from '../../core';
+import { confirmar, toast, toastConAccion } from '../../core/ui';
 import { ruvoDb, shouldQueueOffline } from '../../backend';
 import { logRuvo, platform } from '../../platform';
-import { enqueue, ownQueuedEntregadoIds } from '../../sync';
+import {
+  enqueueBatch,
+  isEntregadoBatchQueued,
+  ownQueuedEntregadoIds,
+  takeBackEntregadoBatch,
+  type EntregadoBatch,
+} from '../../sync';
 import { hasValidGps } from '../../location';
-import { getCachedFix } from '../../location';
+import { getFreshFix } from '../../location';
 import { getSelection } from '../selection';
 import type { ClienteLike } from '../rules/marker-plan';
 import { geometryCoords } from '../rules/base-route';
@@ -19,7 +25,7 @@ import {
   showMarkers,
 } from './map-layer';
 import { markerPopupHtml, refreshMapMarkers, updateSelectionUI } from './markers';
-import { applyLocalFilterAndRender, checkedIds, clearSelection, uncheckIds } from './list';
+import { applyLocalFilterAndRender, checkedIds, clearSelection, setCheckedIds, uncheckIds } from './list';
 import { baseRoute, hideRoutePanel, routeItemHtml, rutaDelDiaSinEnviar, showRoutePanel } from './base-route';
 
 const picker = {
@@ -50,45 +56,80 @@ function setFlag(ids: Set<string>, on: boolean): void {
   }
 }
 
-/** Marks the ids delivered today: sent at once, or queued when there is no connection. */
-export async function marcarIdsEntregadosBase(rawIds: unknown[]): Promise<void> {
-  const ids = (rawIds || []).map(String).filter((s) => s !== '');
-  if (ids.length === 0) {
-    toast('Selecciona clientes para marcar');
-    return;
+/** How long a delivered mark can be taken back from its toast before it goes to the backend. */
+export const DESHACER_MS = 10_000;
+
+function restoreSelection(ids: string[]): void {
+  getSelection().addAll(ids);
+  setCheckedIds(new Set([...checkedIds(), ...ids]));
+  updateSelectionUI();
+}
+
+/** The flags of marks taken back, except those another queued mark still holds. */
+function clearFlagsNotQueued(ids: string[], fecha: string): void {
+  const still = ownQueuedEntregadoIds(fecha);
+  setFlag(new Set(ids.filter((id) => !still.has(id))), false);
+}
+
+/** The mark goes to the backend once its undo window is over: sent, or left in the queue without signal. */
+async function enviarMarca(batch: EntregadoBatch): Promise<void> {
+  const ids = batch.ids.map(String);
+  if (!isEntregadoBatchQueued(batch)) {
+    return; // a replay already delivered it
   }
-  const fecha = hoyCaracas();
-  const set = new Set(ids);
-  const queueIt = async (): Promise<void> => {
-    try {
-      await enqueue(ids, fecha);
-    } catch (e: any) {
-      // the mark could not be kept on the device: say so rather than pretend it is queued
-      toast(`Error marcar entregado: ${e?.message ?? e}`);
-      return;
-    }
-    setFlag(set, true);
-    getSelection().removeAll(ids);
-    updateSelectionUI();
-    applyLocalFilterAndRender();
-    toast('Sin conexión — entregados guardados en cola offline');
-  };
   if (!platform.net.isOnline()) {
-    await queueIt();
+    toast('Sin conexión — entregados guardados en cola offline');
     return;
   }
-  const payload: Record<string, unknown> = { cliente_ids: ids, fecha };
-  const fix = getCachedFix();
-  if (fix) {
-    payload.latitud = fix.lat;
-    payload.longitud = fix.lng;
+  const payload: Record<string, unknown> = { cliente_ids: ids, fecha: batch.fecha };
+  if (batch.latitud !== undefined && batch.longitud !== undefined) {
+    payload.latitud = batch.latitud;
+    payload.longitud = batch.longitud;
   }
   try {
     await ruvoDb('entregado', payload);
   } catch (e: any) {
     if (shouldQueueOffline(e, platform.net.isOnline())) {
-      await queueIt();
+      toast('Sin conexión — entregados guardados en cola offline');
     } else if (e?.code === 'auth') {
+      // stays queued: it goes out after the sign-in
+      callHook('openLoginModal', 'Iniciá sesión para guardar entregas en Supabase');
+    } else {
+      // refused: the mark is not kept, the clients go back to the selection
+      takeBackEntregadoBatch(batch);
+      clearFlagsNotQueued(ids, batch.fecha);
+      restoreSelection(ids);
+      applyLocalFilterAndRender();
+      toast(`Error marcar entregado: ${e?.message ?? e}`);
+    }
+    return;
+  }
+  takeBackEntregadoBatch(batch);
+  clearFlagsNotQueued(ids, batch.fecha);
+  applyLocalFilterAndRender();
+  toast(`Marcados entregados: ${ids.length} ✓`);
+  await refreshPendingView();
+}
+
+function deshacerMarca(batch: EntregadoBatch, timer: ReturnType<typeof setTimeout>): void {
+  clearTimeout(timer);
+  const ids = batch.ids.map(String);
+  if (!takeBackEntregadoBatch(batch)) {
+    toast('Ya se envió a la oficina: no se puede deshacer');
+    return;
+  }
+  clearFlagsNotQueued(ids, batch.fecha);
+  restoreSelection(ids);
+  applyLocalFilterAndRender();
+  toast('Marca de entregados deshecha');
+}
+
+/** Sends the ids without the queue: the device could not store the mark, but the backend can take it. */
+async function marcarSinCola(ids: string[], payload: Record<string, unknown>): Promise<void> {
+  try {
+    await ruvoDb('entregado', payload);
+  } catch (e: any) {
+    if (e?.code === 'auth') {
       callHook('openLoginModal', 'Iniciá sesión para guardar entregas en Supabase');
     } else {
       toast(`Error marcar entregado: ${e?.message ?? e}`);
@@ -96,16 +137,74 @@ export async function marcarIdsEntregadosBase(rawIds: unknown[]): Promise<void> 
     return;
   }
   getSelection().removeAll(ids);
-  setFlag(set, false);
   uncheckIds(ids);
   updateSelectionUI();
   toast(`Marcados entregados: ${ids.length} ✓`);
   await refreshPendingView();
 }
 
+/**
+ * Marks the ids delivered today. The mark is stored in the delivered queue first, held there for the undo
+ * window ("Deshacer" in its toast takes it back), then sent; without signal it stays queued.
+ */
+export async function marcarIdsEntregadosBase(rawIds: unknown[]): Promise<void> {
+  const ids = (rawIds || []).map(String).filter((s) => s !== '');
+  if (ids.length === 0) {
+    toast('Selecciona clientes para marcar');
+    return;
+  }
+  const fecha = hoyCaracas();
+  const fix = getFreshFix();
+  let batch: EntregadoBatch;
+  try {
+    batch = enqueueBatch(ids, fecha, {
+      holdUntil: platform.now() + DESHACER_MS,
+      ...(fix ? { latitud: fix.lat, longitud: fix.lng } : {}),
+    }).batch;
+  } catch (e: any) {
+    if (platform.net.isOnline()) {
+      await marcarSinCola(ids, {
+        cliente_ids: ids,
+        fecha,
+        ...(fix ? { latitud: fix.lat, longitud: fix.lng } : {}),
+      });
+    } else {
+      // the mark could not be kept on the device: say so rather than pretend it is queued
+      toast(`Error marcar entregado: ${e?.message ?? e}`);
+    }
+    return;
+  }
+  setFlag(new Set(ids), true);
+  getSelection().removeAll(ids);
+  uncheckIds(ids);
+  updateSelectionUI();
+  applyLocalFilterAndRender();
+  const timer = setTimeout(() => void enviarMarca(batch), DESHACER_MS);
+  toastConAccion(
+    `${plural(ids.length, 'cliente marcado', 'clientes marcados')} como ${ids.length === 1 ? 'entregado' : 'entregados'}`,
+    'Deshacer',
+    () => deshacerMarca(batch, timer),
+    DESHACER_MS,
+  );
+}
+
+/** "Marcar entregados": asks first, naming how many clients, with "Cancelar" as the default. */
 export async function handleMarcarEntregados(): Promise<void> {
   const sel = getSelection();
-  await marcarIdsEntregadosBase(sel.size() ? sel.getIds() : checkedIds());
+  const ids = sel.size() ? sel.getIds() : checkedIds();
+  if (ids.length === 0) {
+    await marcarIdsEntregadosBase(ids);
+    return;
+  }
+  const n = ids.length;
+  const si = await confirmar({
+    titulo: 'Marcar entregados',
+    texto: `¿Marcar ${plural(n, 'cliente', 'clientes')} como ${n === 1 ? 'entregado' : 'entregados'} hoy?`,
+    aceptar: 'Marcar entregados',
+  });
+  if (si) {
+    await marcarIdsEntregadosBase(ids);
+  }
 }
 
 function resolvePendingClientes(rows: ClienteLike[]): ClienteLike[] {
@@ -210,7 +309,15 @@ export async function refreshPendingView(): Promise<void> {
   }
 }
 
-/** "Terminar lista": closes the day's base route on the backend. */
+/** Today's stops still to deliver: the backend's pending rows less the marks waiting in the queue. */
+async function contarPendientes(fecha: string): Promise<number> {
+  const res = await ruvoDb('rutas_hoy', { fecha, origen: 'base', entregado: 'false' });
+  const all: ClienteLike[] = Array.isArray(res?.rutas) ? res.rutas : Array.isArray(res?.data) ? res.data : [];
+  const enCola = ownQueuedEntregadoIds(fecha);
+  return all.filter((r) => r.entregado !== true && !enCola.has(String(r.cliente_id))).length;
+}
+
+/** "Terminar lista": asks first, naming the stops still pending, then closes the day's base route. */
 export async function handleTerminarLista(): Promise<void> {
   if (misionActiva()) {
     callHook('abrirAsistenteConciliacion');
@@ -221,6 +328,19 @@ export async function handleTerminarLista(): Promise<void> {
     // a save of today's route sent after the close would open the day again
     if (await rutaDelDiaSinEnviar(fecha)) {
       toast('No se pudo terminar la lista: la ruta de hoy sigue en cola sin enviar');
+      return;
+    }
+    const pendientes = await contarPendientes(fecha);
+    const si = await confirmar({
+      titulo: 'Terminar lista',
+      texto:
+        pendientes > 0
+          ? `${pendientes === 1 ? 'Queda' : 'Quedan'} ${plural(pendientes, 'parada pendiente', 'paradas pendientes')} ` +
+            'en la ruta de hoy. ¿Terminar y cerrar la lista igual? No se puede deshacer.'
+          : '¿Terminar y cerrar la ruta de hoy? No se puede deshacer.',
+      aceptar: 'Terminar lista',
+    });
+    if (!si) {
       return;
     }
     await ruvoDb('terminar_ruta_hoy', { fecha });
