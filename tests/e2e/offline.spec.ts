@@ -100,7 +100,10 @@ test('first start on line warms the caches; off line the app starts from them wi
     await page.locator(`#cb-${id}`).check();
   }
   await page.locator('#btnMiniMarcar').click();
-  await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline');
+  await page.locator('#btnConfirmarSi').click();
+  await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline', {
+    timeout: 15000,
+  });
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(2);
   await setOffline(context, false);
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(0, { timeout: 20000 });

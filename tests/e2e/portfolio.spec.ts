@@ -195,9 +195,16 @@ test('offline: a client added, corrected and another deleted, two deliveries que
     await page.locator(`#cb-${id}`).check();
   }
   await page.locator('#btnMiniMarcar').click();
-  await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline');
+  await page
+    .getByRole('alertdialog', { name: 'Marcar entregados' })
+    .getByRole('button', { name: 'Marcar entregados' })
+    .click();
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(2);
   await expect(page.locator('#miniMenu')).toBeHidden();
+  // once the 10 s to take it back are over, the mark waits in the queue for the signal
+  await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline', {
+    timeout: 15000,
+  });
 
   // the queued marks survive a restart while the backend still cannot take them
   const blockEntregado = async (route: Route) => {
@@ -378,7 +385,9 @@ test('delivered picker: lists the selection, answers the keyboard, and asks for 
   await expect(page.locator('#pendingDropupContainer')).toBeVisible();
   await page.locator('#btnConfirmDropup').click();
   // no session: the backend refuses, and the sign-in dialog opens with the reason
-  await expect(page.locator('#toast')).toHaveText('Iniciá sesión para guardar entregas en Supabase');
+  await expect(page.locator('#toast')).toHaveText('Iniciá sesión para guardar entregas en Supabase', {
+    timeout: 15000,
+  });
   await expect(page.locator('#loginOverlay')).toHaveClass(/open/);
   await page.keyboard.press('Escape');
   await expect(page.locator('#loginOverlay')).not.toHaveClass(/open/);
@@ -640,7 +649,8 @@ test('pending view: a client whose mark still waits in the queue is not counted 
   await expect(page.locator(`#cb-${c2}`)).toBeVisible();
   await page.locator(`#cb-${c2}`).check();
   await page.locator('#btnMiniMarcar').click();
-  await expect(page.locator('#rutaStats')).toHaveText('Pendientes hoy: 1');
+  await page.locator('#btnConfirmarSi').click();
+  await expect(page.locator('#rutaStats')).toHaveText('Pendientes hoy: 1', { timeout: 15000 });
   await expect(page.locator('#listaRuta li')).toHaveCount(1);
   const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('queue_entregado') || '[]'));
   expect(queued.map((b: any) => b.ids)).toEqual([[c1]]);

@@ -270,7 +270,10 @@ test.describe('an answer that is not from the backend', () => {
     await boxes.nth(0).check();
     await boxes.nth(1).check();
     await page.locator('#btnMiniMarcar').click();
-    await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline');
+    await page.locator('#btnConfirmarSi').click();
+    await expect(page.locator('#toast')).toHaveText('Sin conexión — entregados guardados en cola offline', {
+      timeout: 15000,
+    });
     expect(await queueLength(page, 'queue_entregado')).toBe(1);
   });
 });

@@ -16,6 +16,7 @@ import {
   resolveFormPosition,
   type LatLng,
 } from '../rules/cliente-form';
+import { parseCoordinate } from '../rules/coordinates';
 import { fetchClientes, setClientesMaster } from './list';
 
 const RIF_EJEMPLO = 'J-12345678-9';
@@ -95,6 +96,7 @@ function setValue(id: string, v: unknown): void {
 }
 
 function openModal(title: string): void {
+  limpiarErrores();
   const t = $('modalTitle');
   if (t) {
     t.textContent = title;
@@ -133,6 +135,7 @@ export function showEditForm(c: ClienteLike): void {
 }
 
 export function hideForm(): void {
+  limpiarErrores();
   setOverlayOpen('modalOverlay', false);
   for (const id of ['fNombre', 'fReferencia', 'fTelefono', 'fZona', 'fRif', 'fLat', 'fLng']) {
     setValue(id, '');
@@ -151,6 +154,11 @@ export async function capturarGpsFormulario(): Promise<void> {
   }
   form.pending = { lat: fix.lat, lng: fix.lng };
   setPosFields(form.pending);
+  for (const id of ['fLat', 'fLng']) {
+    if ($(id)?.getAttribute('aria-invalid') === 'true') {
+      limpiarErrores();
+    }
+  }
   updateMyLocationOnMap(fix.lat, fix.lng, fix.accuracy);
   toast('📍 Coordenadas capturadas ✓');
 }
@@ -202,28 +210,74 @@ async function markSynced(rec: ClienteLike): Promise<void> {
   });
 }
 
+const CAMPOS = ['fNombre', 'fReferencia', 'fTelefono', 'fZona', 'fRif', 'fLat', 'fLng'];
+
+/** Takes every field's error mark and message away. */
+function limpiarErrores(): void {
+  for (const id of CAMPOS) {
+    const el = $(id);
+    if (el?.getAttribute('aria-invalid') === 'true') {
+      el.removeAttribute('aria-invalid');
+      el.removeAttribute('aria-describedby');
+    }
+    $(`${id}-error`)?.remove();
+  }
+}
+
+/**
+ * Says on the field itself why the form was refused: the field is marked invalid, the reason is written
+ * under it (and announced), and the focus goes there. `otros` are marked as well, without their own message.
+ */
+function marcarCampo(id: string, mensaje: string, otros: string[] = []): void {
+  const campo = $(id);
+  if (!campo) {
+    toast(mensaje);
+    return;
+  }
+  const errId = `${id}-error`;
+  const msg = document.createElement('p');
+  msg.id = errId;
+  msg.className = 'field-error';
+  msg.setAttribute('role', 'alert');
+  msg.textContent = mensaje;
+  // under the field's label, or under the row that holds it with its pair
+  const anchor = campo.closest('.form-row') ?? campo.closest('label') ?? campo;
+  anchor.after(msg);
+  for (const otro of [id, ...otros]) {
+    $(otro)?.setAttribute('aria-invalid', 'true');
+    $(otro)?.setAttribute('aria-describedby', errId);
+  }
+  campo.focus();
+}
+
+function coordenadaMala(text: unknown, max: number): boolean {
+  return String(text ?? '').trim() !== '' && !(Math.abs(parseCoordinate(text)) <= max);
+}
+
 /** The dialog's submit: store first, then send when possible. */
 export async function handleCreateCliente(ev?: Event): Promise<void> {
   ev?.preventDefault();
+  limpiarErrores();
   const nombre = (input('fNombre')?.value ?? '').trim();
   if (!nombre) {
-    toast('El nombre es obligatorio');
+    marcarCampo('fNombre', 'El nombre es obligatorio');
     return;
   }
   const rif = checkRif(input('fRif')?.value);
   if (!rif.ok) {
-    toast(rif.error);
+    marcarCampo('fRif', rif.error);
     return;
   }
   const typed = resolveFormPosition(form.pending, input('fLat')?.value, input('fLng')?.value);
   if ('error' in typed) {
-    toast(typed.error);
+    const latMala = coordenadaMala(input('fLat')?.value, 90);
+    marcarCampo(latMala ? 'fLat' : 'fLng', typed.error);
     return;
   }
   const pos = typed.pos;
   const editing = form.editingId;
   if (!editing && !pos) {
-    toast('Tocá el mapa o pulsá "📍 Capturar mi GPS actual" para ubicar al cliente');
+    marcarCampo('fLat', 'Tocá el mapa o pulsá "📍 Capturar mi GPS actual" para ubicar al cliente', ['fLng']);
     return;
   }
   const id = editing ?? newClienteId(uuidSource(), platform.now(), randomHex6);
