@@ -252,4 +252,50 @@ test.describe('GPX enrichment', () => {
       [8.6202, -71.6502],
     ]);
   });
+
+  test('a waypoint named like a positioned client and an unpositioned one enriches the unpositioned one', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    const s = await loginApi(request, baseURL!, 'gerente', '9000');
+    const now = new Date().toISOString();
+    const at = { lat: 8.6, lng: -71.6, latitud: 8.6, longitud: -71.6 };
+    await ruvoApi(request, baseURL!, s.token, 'sync', {
+      clientes: [
+        { id: 'gem-1', nombre: 'Abasto Gemelo', ...at, updated_at: now },
+        { id: 'gem-2', nombre: 'ABASTO GEMELO', updated_at: now },
+        // two clients without position share this name: the waypoint cannot tell which one
+        { id: 'dob-1', nombre: 'Kiosko Doble', updated_at: now },
+        { id: 'dob-2', nombre: 'kiosko doble', updated_at: now },
+      ],
+    });
+    await presetPortfolio(context, [], sessionEntries(s));
+    await withoutCrmMission(page);
+    await page.goto('/');
+    await expect(page.locator('#offlineDataChip')).toBeVisible({ timeout: 20000 });
+    await page.locator('#importFile').setInputFiles({
+      name: 'gemelos.gpx',
+      mimeType: 'application/gpx+xml',
+      buffer: Buffer.from(`<?xml version="1.0"?><gpx version="1.1">
+        <wpt lat="8.6411" lon="-71.6411"><name>Abasto Gemelo</name></wpt>
+        <wpt lat="8.6422" lon="-71.6422"><name>Kiosko Doble</name></wpt>
+      </gpx>`),
+    });
+    await expect(page.locator('#toast')).toHaveText(
+      'GPX aplicado: 1 cliente de Dist. Carmolo / Zelkar enriquecido con GPS (1 omitido, 1 ambiguo: nombre repetido entre clientes sin GPS) ✓',
+    );
+    const res = await ruvoApi(request, baseURL!, s.token, 'clientes', { limit: 5000 });
+    const pos = (id: string) => {
+      const c = res.clientes.find((x: any) => x.id === id);
+      return [c.lat === null ? null : Number(c.lat), c.lng === null ? null : Number(c.lng)];
+    };
+    expect(['gem-1', 'gem-2', 'dob-1', 'dob-2'].map(pos)).toEqual([
+      [8.6, -71.6],
+      [8.6411, -71.6411],
+      [null, null],
+      [null, null],
+    ]);
+  });
 });

@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { tileFor } from '../../dev/standins/tiles';
 import { test, expect, setOffline, startTestServer, waitForStartup, type Page } from './fixtures';
-import { makeClientes, presetPortfolio, signedInWithPortfolio } from './portfolio-helpers';
+import {
+  loginApi,
+  makeClientes,
+  presetPortfolio,
+  ruvoApi,
+  sessionEntries,
+  signedInWithPortfolio,
+} from './portfolio-helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -107,6 +114,64 @@ test('first start on line warms the caches; off line the app starts from them wi
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(2);
   await setOffline(context, false);
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(0, { timeout: 20000 });
+});
+
+/** The tiles of the 3 × 3 blocks at zooms 14 and 15 around every stop with a position, as the page asks them. */
+function tilesAroundStops(base: string, paradas: Record<string, any>[]): string[] {
+  const out = new Set<string>();
+  for (const p of paradas) {
+    const lat = Number(p.latitud ?? p.lat);
+    const lng = Number(p.longitud ?? p.lng);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || (lat === 0 && lng === 0)) {
+      continue;
+    }
+    for (const z of [14, 15]) {
+      const n = 2 ** z;
+      const phi = (lat * Math.PI) / 180;
+      const x = Math.floor(((lng + 180) / 360) * n);
+      const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          out.add(`${base}/_standins/tiles/${z}/${x + dx}/${y + dy}.png`);
+        }
+      }
+    }
+  }
+  return [...out];
+}
+
+test('first start signed in with an active mission: off line, a fresh window gets every stop tile from the cache', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const s = await loginApi(request, baseURL!, 'vendedor', '1234');
+  const m = await ruvoApi(request, baseURL!, s.token, 'obtener_mision', {});
+  expect(m.mision?.estado).toBe('activa');
+  const urls = tilesAroundStops(baseURL!, m.paradas);
+  expect(urls.length).toBeGreaterThan(48);
+  await presetPortfolio(context, [], sessionEntries(s));
+  await page.goto('/');
+  await workerInControl(page);
+  await expect(page.locator('#misionBannerText')).toContainText(String(m.mision.id), { timeout: 20000 });
+  const cached = (list: string[]) =>
+    page.evaluate(
+      async (l) => (await Promise.all(l.map((u) => caches.match(u)))).filter(Boolean).length,
+      list,
+    );
+  await expect.poll(() => cached(urls), { timeout: 60000 }).toBe(urls.length);
+
+  await setOffline(context, true);
+  const fresh = await context.newPage();
+  await fresh.goto('/');
+  await waitForStartup(fresh);
+  const statuses = await fresh.evaluate(
+    (l) => Promise.all(l.map(async (u) => (await fetch(u)).status)),
+    urls,
+  );
+  expect(statuses.filter((st) => st !== 200)).toEqual([]);
+  await fresh.close();
 });
 
 test('requests the worker does not own pass through it untouched', async ({ page, context, baseURL }) => {
