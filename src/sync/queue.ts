@@ -1,45 +1,40 @@
-import { dropClientesJsonCopy, hoyCaracas, limpiarTextosUsuario } from '../core';
-import { platform, logRuvo, requestBackgroundSync, withSharedLock } from '../platform';
-import { getAuthEmpresa, getAuthUser, ruvoDb, ruvoDbLote, type LoteOp } from '../backend';
+import { limpiarTextosUsuario } from '../core';
+import { platform, withSharedLock } from '../platform';
+import { ruvoDbLote } from '../backend';
 import { coalesced } from './coalesce';
 import {
-  ENTREGADO_MAX_RETRIES,
   MISION_MAX_RETRIES,
   SERVER_MAX_ATTEMPTS,
-  classifyEntregadoFailure,
   classifyMisionFailure,
   makeClientOpId,
   serverBackoffMs,
 } from './rules/replay';
+import {
+  Log,
+  QueueWriteError,
+  appendedText,
+  currentOwner,
+  errText,
+  ownedByCurrent,
+  random32,
+  readList,
+  readListText,
+  registerLater,
+  senderOf,
+  withOwner,
+  writeList,
+  BATCH_MAX_CHARS,
+  BATCH_SIZE,
+  type BatchSender,
+  type ReplayOptions,
+} from './queue-store';
+import { enqueue, hasPending, markEntregadoLocal, queueGet, queueSave, replayQueue } from './entregado-queue';
 
-export const QUEUE_ENTREGADO_KEY = 'queue_entregado';
-export const QUEUE_ENTREGADO_DEAD_KEY = 'queue_entregado_dead';
+export * from './queue-store';
+export * from './entregado-queue';
+
 export const QUEUE_MISION_KEY = 'queue_mision_ops';
 export const QUEUE_MISION_DEAD_KEY = 'queue_mision_ops_dead';
-export const QUEUE_SYNC_TAG = 'ruvo-local-queue';
-
-export interface EntregadoBatch {
-  ids: string[];
-  fecha: string;
-  ts: number;
-  retries: number;
-  /** Not sent before this time: the mark can still be taken back on the device. */
-  hold_until?: number;
-  /** Where the device was when the mark was made. */
-  latitud?: number;
-  longitud?: number;
-  /** Who made it ("empresa/usuario"); only that user's session replays it. */
-  owner?: string;
-}
-
-export interface EntregadoDead {
-  ids: string[];
-  ts: number;
-  retries: number;
-  error: string;
-  fecha?: string;
-  owner?: string;
-}
 
 export interface MisionOp {
   id: string;
@@ -60,297 +55,6 @@ export interface MisionOpDead extends MisionOp {
   error: string;
   /** Set aside after repeated server faults: the later operations of its mission wait for it. */
   blocking?: boolean;
-}
-
-/** Sends one action; the gateway's shape. */
-export type QueueSender = (
-  action: string,
-  payload: Record<string, any>,
-  opts?: { misionId?: string },
-) => Promise<unknown>;
-
-/** Sends queued operations in one request, in order; answers one result per operation applied. */
-export type BatchSender = (ops: LoteOp[]) => Promise<Record<string, any>[]>;
-
-/** The most operations one batch carries. */
-export const BATCH_SIZE = 250;
-/** The most characters of payload one batch carries; past it the batch is cut (receipt images are large). */
-export const BATCH_MAX_CHARS = 4_000_000;
-
-export interface ReplayOptions {
-  sender?: QueueSender | null;
-  /** The gateway (alias of sender). */
-  ruvoDb?: QueueSender | null;
-  /** Batched sending; by default the gateway's when the default sender is used. */
-  batch?: BatchSender | null;
-}
-
-export interface ReplayEntregadoOptions extends ReplayOptions {
-  fecha?: string;
-  onSynced?: (ids: string[]) => void;
-}
-
-/** The module's error logger. */
-export const Log = {
-  error: (...args: unknown[]) => logRuvo(...args),
-};
-
-/** Raised when a queue could not be written: the caller must not tell the user the work is saved. */
-export class QueueWriteError extends Error {
-  constructor() {
-    super('No se pudo guardar en la cola offline: almacenamiento del equipo lleno o no disponible.');
-    this.name = 'QueueWriteError';
-  }
-}
-
-// The last text parsed or written per key: a replay re-reads its queue before every step, and a long queue is
-// costly to parse each time. Entries are never changed in place, so sharing them between copies is safe.
-const parsedCache = new Map<string, { raw: string; list: unknown[] }>();
-
-/** A stored list and the text it was read from. */
-interface ListRead<T> {
-  raw: string | null;
-  list: T[];
-}
-
-function readListText<T>(key: string, logFailure: boolean, shared = false): ListRead<T> {
-  const raw = platform.kv.get(key);
-  if (raw === null || raw === '') {
-    return { raw, list: [] };
-  }
-  const hit = shared ? parsedCache.get(key) : undefined;
-  if (hit && hit.raw === raw) {
-    return { raw, list: hit.list.slice() as T[] };
-  }
-  try {
-    const v = JSON.parse(raw);
-    if (Array.isArray(v)) {
-      if (shared) {
-        parsedCache.set(key, { raw, list: v });
-        return { raw, list: v.slice() as T[] };
-      }
-      return { raw, list: v as T[] };
-    }
-  } catch (err) {
-    if (logFailure) {
-      Log.error('queue read', key, err);
-    }
-    return { raw, list: [] };
-  }
-  if (logFailure) {
-    Log.error('queue read', key, 'not a list');
-  }
-  return { raw, list: [] };
-}
-
-function readList<T>(key: string, logFailure: boolean, shared = false): T[] {
-  return readListText<T>(key, logFailure, shared).list;
-}
-
-type QueueListener = () => void;
-const queueListeners = new Set<QueueListener>();
-
-/** Calls `fn` after every change stored in a queue or a set-aside list; gives the unsubscribe. */
-export function onQueuesChanged(fn: QueueListener): () => void {
-  queueListeners.add(fn);
-  return () => queueListeners.delete(fn);
-}
-
-function notifyQueues(): void {
-  for (const fn of queueListeners) {
-    try {
-      fn();
-    } catch (err) {
-      Log.error('queue listener failed', err);
-    }
-  }
-}
-
-function writeOnce(key: string, text: string): boolean {
-  platform.kv.set(key, text);
-  return platform.kv.get(key) === text;
-}
-
-/**
- * Writes and reads back: kv swallows failures, and a lost queue write must not pass as saved. A write that
- * did not fit first drops the portfolio's JSON copy (the structured copy holds it) and tries again. `text`,
- * when given, is the list already serialised.
- */
-function writeList(key: string, list: unknown[], text = JSON.stringify(list)): boolean {
-  let ok = writeOnce(key, text);
-  if (!ok && dropClientesJsonCopy()) {
-    ok = writeOnce(key, text);
-  }
-  if (!ok) {
-    Log.error('queue write', key);
-    return false;
-  }
-  if (parsedCache.has(key)) {
-    // the next read finds what was just written without parsing it again
-    parsedCache.set(key, { raw: text, list: list.slice() });
-  }
-  notifyQueues();
-  return true;
-}
-
-/**
- * The stored text of a list with one entry more, built from the text as read instead of serialising every
- * entry again: queuing stays cheap however long the queue. A list read as empty (or unreadable) starts anew.
- */
-function appendedText(read: ListRead<unknown>, entryText: string): string {
-  if (read.list.length === 0) {
-    return `[${entryText}]`;
-  }
-  // a list read with entries is the text of a JSON array: it ends with its closing bracket
-  return `${(read.raw ?? '').trimEnd().slice(0, -1)},${entryText}]`;
-}
-
-/** The signed-in user as "empresa/usuario id", or empty without a known user. */
-export function currentOwner(): string {
-  const user = getAuthUser();
-  const uid = user?.id === undefined || user?.id === null ? '' : String(user.id);
-  if (!uid) {
-    return '';
-  }
-  const emp = getAuthEmpresa()?.id ?? user?.empresa_id ?? '';
-  return `${String(emp)}/${uid}`;
-}
-
-/**
- * Work queued by one user is sent only with that user's session: after a change of user it waits, in order,
- * until its owner signs in again, instead of reaching the backend under someone else's name.
- */
-function ownedByCurrent(entry: { owner?: string }, owner: string): boolean {
-  return !entry.owner || !owner || entry.owner === owner;
-}
-
-function withOwner<T extends object>(entry: T): T & { owner?: string } {
-  const owner = currentOwner();
-  return owner ? { ...entry, owner } : entry;
-}
-
-let registering: 'no' | 'yes' | 'again' = 'no';
-
-/** Asks for a background replay; a burst of queued work makes one request, and one more after it. */
-function registerLater(): void {
-  if (registering !== 'no') {
-    registering = 'again';
-    return;
-  }
-  registering = 'yes';
-  void requestBackgroundSync(QUEUE_SYNC_TAG).finally(() => {
-    const again = registering === 'again';
-    registering = 'no';
-    if (again) {
-      registerLater();
-    }
-  });
-}
-
-function random32(): number {
-  try {
-    return crypto.getRandomValues(new Uint32Array(1))[0];
-  } catch {
-    return Math.floor(Math.random() * 0x100000000);
-  }
-}
-
-/* ---------- delivered queue ---------- */
-
-export function queueGet(): EntregadoBatch[] {
-  return readList<EntregadoBatch>(QUEUE_ENTREGADO_KEY, true);
-}
-
-export function queueSave(list: EntregadoBatch[]): boolean {
-  return writeList(QUEUE_ENTREGADO_KEY, Array.isArray(list) ? list : []);
-}
-
-/** Ids in the delivered batches the current session would send; only those of `fecha` when given. */
-export function ownQueuedEntregadoIds(fecha?: string): Set<string> {
-  const owner = currentOwner();
-  const ids = new Set<string>();
-  for (const b of queueGet()) {
-    if (b && ownedByCurrent(b, owner) && (!fecha || b.fecha === fecha)) {
-      for (const id of Array.isArray(b.ids) ? b.ids : []) {
-        ids.add(String(id));
-      }
-    }
-  }
-  return ids;
-}
-
-export function hasPending(): boolean {
-  return queueGet().length > 0;
-}
-
-export interface EnqueueExtra {
-  /** Held on the device until then (the undo window). */
-  holdUntil?: number;
-  latitud?: number;
-  longitud?: number;
-}
-
-/** Appends one delivered batch; throws QueueWriteError when the store refused it. */
-export function enqueue(ids: readonly (string | number)[], fecha?: string, extra: EnqueueExtra = {}): number {
-  return enqueueBatch(ids, fecha, extra).length;
-}
-
-/** Appends one delivered batch and gives it with the queue's new length; throws QueueWriteError. */
-export function enqueueBatch(
-  ids: readonly (string | number)[],
-  fecha?: string,
-  extra: EnqueueExtra = {},
-): { batch: EntregadoBatch; length: number } {
-  const q = queueGet();
-  const batch: EntregadoBatch = withOwner({
-    ids: (ids ?? []).map((v) => String(v)),
-    fecha: fecha || hoyCaracas(),
-    ts: platform.now(),
-    retries: 0,
-  });
-  if (Number(extra.holdUntil) > 0) {
-    batch.hold_until = Number(extra.holdUntil);
-  }
-  if (Number.isFinite(extra.latitud) && Number.isFinite(extra.longitud)) {
-    batch.latitud = extra.latitud;
-    batch.longitud = extra.longitud;
-  }
-  q.push(batch);
-  if (!queueSave(q)) {
-    throw new QueueWriteError();
-  }
-  registerLater();
-  return { batch, length: q.length };
-}
-
-const sameBatch = (a: EntregadoBatch, b: { ts: number; ids: readonly string[] }) =>
-  a && a.ts === b.ts && JSON.stringify((a.ids ?? []).map(String)) === JSON.stringify(b.ids.map(String));
-
-/** Takes a delivered batch out of the queue before it is sent; false when it is no longer there. */
-export function takeBackEntregadoBatch(batch: { ts: number; ids: readonly string[] }): boolean {
-  const q = queueGet();
-  const left = q.filter((b) => !sameBatch(b, batch));
-  return left.length !== q.length && queueSave(left);
-}
-
-/** Whether the batch still waits in the queue (not sent, not set aside). */
-export function isEntregadoBatchQueued(batch: { ts: number; ids: readonly string[] }): boolean {
-  return queueGet().some((b) => sameBatch(b, batch));
-}
-
-export function markEntregadoLocal(
-  clients: Record<string, any>[],
-  ids: readonly (string | number)[],
-): boolean {
-  const set = new Set((ids ?? []).map((v) => String(v)));
-  let changed = false;
-  for (const c of clients ?? []) {
-    if (c && set.has(String(c.id)) && !c.entregado_local) {
-      c.entregado_local = true;
-      changed = true;
-    }
-  }
-  return changed;
 }
 
 /* ---------- mission operation queue ---------- */
@@ -508,50 +212,6 @@ export function discardSetAsideMisionOp(opId: string): boolean {
   const dead = getMisionDeadLetter();
   const left = dead.filter((d) => !(d && d.id === opId));
   return left.length !== dead.length && writeList(QUEUE_MISION_DEAD_KEY, left);
-}
-
-export function getEntregadoDeadLetter(): EntregadoDead[] {
-  return readList<EntregadoDead>(QUEUE_ENTREGADO_DEAD_KEY, false);
-}
-
-/** Puts a failed delivered batch back at the head of its queue. */
-export function retryEntregadoDead(ts: number, ids: readonly string[]): boolean {
-  const dead = getEntregadoDeadLetter();
-  const same = (d: EntregadoDead) => d && d.ts === ts && JSON.stringify(d.ids) === JSON.stringify(ids);
-  const i = dead.findIndex(same);
-  if (i < 0) {
-    return false;
-  }
-  const d = dead[i];
-  const q = queueGet();
-  // The failed batch keeps no business day: the day of its marking is the one it was made on.
-  const fecha = d.fecha || hoyCaracas(new Date(Number(d.ts) || platform.now()));
-  const batch: EntregadoBatch = { ids: d.ids, fecha, ts: d.ts, retries: 0 };
-  q.unshift(d.owner ? { ...batch, owner: d.owner } : batch);
-  if (!queueSave(q)) {
-    return false;
-  }
-  dead.splice(i, 1);
-  writeList(QUEUE_ENTREGADO_DEAD_KEY, dead);
-  registerLater();
-  return true;
-}
-
-export function discardEntregadoDead(ts: number, ids: readonly string[]): boolean {
-  const dead = getEntregadoDeadLetter();
-  const left = dead.filter((d) => !(d && d.ts === ts && JSON.stringify(d.ids) === JSON.stringify(ids)));
-  return left.length !== dead.length && writeList(QUEUE_ENTREGADO_DEAD_KEY, left);
-}
-
-function senderOf(opts: ReplayOptions | undefined): QueueSender | null {
-  if (opts && ('sender' in opts || 'ruvoDb' in opts)) {
-    return opts.sender ?? opts.ruvoDb ?? null;
-  }
-  return ruvoDb as QueueSender;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Answers of operations delivered by replays, for senders waiting on an operation they queued. */
@@ -768,87 +428,6 @@ async function replayMisionOnce(opts?: ReplayOptions): Promise<number> {
 /** Sends queued mission operations strictly in order; overlapping calls are coalesced. */
 export const replayMisionQueue: (opts?: ReplayOptions) => Promise<number> = coalesced(
   (opts?: ReplayOptions) => withSharedLock('ruvo-queue-mision-ops', () => replayMisionOnce(opts)),
-);
-
-function updateBatch(batch: EntregadoBatch, change: 'remove' | { retries: number }): boolean {
-  const q = queueGet();
-  const i = q.findIndex((b) => b.ts === batch.ts && JSON.stringify(b.ids) === JSON.stringify(batch.ids));
-  if (i < 0) {
-    return true;
-  }
-  if (change === 'remove') {
-    q.splice(i, 1);
-  } else {
-    q[i] = { ...q[i], retries: change.retries };
-  }
-  return queueSave(q);
-}
-
-async function replayEntregadoOnce(opts?: ReplayEntregadoOptions): Promise<number> {
-  const send = senderOf(opts);
-  if (!send) {
-    return 0;
-  }
-  let sent = 0;
-  const owner = currentOwner();
-  for (;;) {
-    const now = platform.now();
-    // a batch in its undo window waits; marks are a set on the backend, so later ones may go first
-    const batch = queueGet().find((b) => ownedByCurrent(b, owner) && !(Number(b.hold_until) > now));
-    if (!batch) {
-      break;
-    }
-    const ids = (batch.ids ?? []).map((v) => String(v));
-    try {
-      await send('entregado', {
-        cliente_ids: ids,
-        fecha: batch.fecha || opts?.fecha || hoyCaracas(),
-        device_at: new Date(Number(batch.ts) || platform.now()).toISOString(),
-        ...(Number.isFinite(batch.latitud) && Number.isFinite(batch.longitud)
-          ? { latitud: batch.latitud, longitud: batch.longitud }
-          : {}),
-      });
-    } catch (err) {
-      Log.error('replay queue (stay queued)', errText(err));
-      if (classifyEntregadoFailure(err, platform.net.isOnline()) === 'stop') {
-        break;
-      }
-      const retries = (Number(batch.retries) || 0) + 1;
-      if (retries < ENTREGADO_MAX_RETRIES) {
-        updateBatch(batch, { retries });
-        registerLater();
-        break;
-      }
-      const dead = readList<EntregadoDead>(QUEUE_ENTREGADO_DEAD_KEY, false);
-      dead.push({
-        ids,
-        ts: batch.ts,
-        retries,
-        error: errText(err),
-        ...(batch.owner ? { owner: batch.owner } : {}),
-      });
-      if (!writeList(QUEUE_ENTREGADO_DEAD_KEY, dead) || !updateBatch(batch, 'remove')) {
-        break;
-      }
-      continue;
-    }
-    sent++;
-    const removed = updateBatch(batch, 'remove');
-    try {
-      opts?.onSynced?.(ids);
-    } catch (err) {
-      Log.error('replay queue: onSynced failed', err);
-    }
-    if (!removed) {
-      break;
-    }
-  }
-  return sent;
-}
-
-/** Sends queued delivered batches strictly in order; overlapping calls are coalesced. */
-export const replayQueue: (opts?: ReplayEntregadoOptions) => Promise<number> = coalesced(
-  (opts?: ReplayEntregadoOptions) => withSharedLock('ruvo-queue-entregado', () => replayEntregadoOnce(opts)),
 );
 
 export function registerSync(): void {

@@ -3,6 +3,7 @@
 // a refused form that says why on its field, and toasts that never sit on the buttons they speak about.
 import type { Locator, Page } from '@playwright/test';
 import { expect, grantGeolocation, moveTo, test, waitForStartup } from './fixtures';
+import { checkScreen, closeWithEscape, openDialogChecks } from './phone-checks';
 import { makeClientes, signedInWithPortfolio } from './portfolio-helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -173,8 +174,8 @@ test('route figures kept, questions before closing and marking, and a delivered 
   // "Marcar entregados" names the clients; Escape answers no
   await page.locator('#btnMiniMarcar').click();
   await expect(page.locator('#confirmarTexto')).toHaveText('¿Marcar 3 clientes como entregados hoy?');
-  await page.keyboard.press('Escape');
-  await expect(page.locator('#confirmarOverlay')).not.toHaveClass(/open/);
+  await openDialogChecks(page, '#confirmarOverlay', 'Marcar entregados');
+  await closeWithEscape(page, '#confirmarOverlay', '#btnMiniMarcar');
   await expect(page.locator('#miniMenuCount')).toHaveText('3 seleccionados');
 
   // yes, then "Deshacer" within the 10 s: nothing reaches the backend and the selection is back
@@ -183,6 +184,8 @@ test('route figures kept, questions before closing and marking, and a delivered 
   await expect(page.locator('#toast')).toContainText('3 clientes marcados como entregados');
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(3);
   expect(await clearOf(page.locator('#toast'), page.locator('#miniMenu button'))).toEqual([]);
+  await checkScreen(page, 'toast with Deshacer');
+  await page.screenshot({ path: test.info().outputPath('deshacer-360.png') });
   await page.locator('#toast').getByRole('button', { name: 'Deshacer' }).click();
   await expect(page.locator('#toast')).toHaveText('Marca de entregados deshecha');
   await expect(page.locator(`${cards}.entregado-local`)).toHaveCount(0);
