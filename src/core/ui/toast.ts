@@ -16,10 +16,11 @@ function cajaDe(el: Element): Caja | null {
   return r.width > 0 && r.height > 0 ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
 }
 
-// What a toast must leave free: the buttons of an open dialog and the selection toolbar.
+// What a toast must leave free: the buttons of an open dialog, the selection toolbar and the map's own
+// floating button.
 function obstaculos(node: HTMLElement): Caja[] {
   const out: Caja[] = [];
-  for (const b of document.querySelectorAll('.overlay.open button, .overlay.open a.btn')) {
+  for (const b of document.querySelectorAll('.overlay.open button, .overlay.open a.btn, .fab')) {
     const c = !node.contains(b) ? cajaDe(b) : null;
     if (c) {
       out.push(c);
