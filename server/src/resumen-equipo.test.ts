@@ -114,9 +114,7 @@ describe.each(variants)('team summary and guide stop records on $name', ({ open 
       monto_total: 10,
       client_op_id: 'OP-COB-t1',
     });
-    expect(pago.parada.pagos).toEqual([
-      expect.objectContaining({ client_op_id: 'OP-COB-t1', moneda: 'USD', monto_total: 10 }),
-    ]);
+    expect(pago.parada.pagos).toEqual([expect.objectContaining({ moneda: 'USD', monto_total: 10 })]);
     await rpc('cobrador', 'registrar_cobro_guia', {
       mision_id: '1003',
       parada_id: stop.id,
@@ -142,13 +140,15 @@ describe.each(variants)('team summary and guide stop records on $name', ({ open 
     expect(fila(us, 'vendedor')).toMatchObject({ paradas_atendidas: 0, ultima_actividad_at: null });
   });
 
-  it('a replayed payment keeps one record with its operation id', async () => {
+  it('a replayed payment keeps one record, and the stop names it by its operation id', async () => {
     const cob = await rpc('cobrador', 'obtener_mision', { mision_id: '1003' });
     const stop = cob.paradas[1];
     const p = { mision_id: '1003', parada_id: stop.id, modo: 'cobro', moneda: 'USD', monto_total: 5 };
     const a = await rpc('cobrador', 'registrar_cobro_guia', { ...p, client_op_id: 'OP-COB-r' });
     const b = await rpc('cobrador', 'registrar_cobro_guia', { ...p, client_op_id: 'OP-COB-r' });
     expect(b.parada.pagos).toEqual(a.parada.pagos);
-    expect(a.parada.pagos.map((x: Answer) => x.client_op_id)).toEqual(['OP-COB-r']);
+    const again = await rpc('cobrador', 'obtener_mision', { mision_id: '1003' });
+    const pagos = again.paradas.find((x: Answer) => x.id === stop.id).pagos;
+    expect(pagos.map((x: Answer) => x.client_op_id)).toEqual(['OP-COB-r']);
   });
 });

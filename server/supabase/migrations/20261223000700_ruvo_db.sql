@@ -104,16 +104,10 @@ begin
       when 'candidatos_cobranza' then ruvo_a_candidatos_cobranza(ctx, p)
       when 'crear_guia_cobranza' then ruvo_a_crear_guia_cobranza(ctx, p)
       when 'registrar_cobro_guia' then ruvo_a_registrar_cobro_guia(ctx, p)
-      when 'resumen_equipo' then ruvo_a_resumen_equipo(ctx, p)
       else ruvo_fail('accion_desconocida', 'Acción desconocida: ' || coalesce(nullif(v_accion, ''), '(vacía)'))
     end;
     if coalesce(v_res ->> 'ok', 'true') <> 'false' then
       perform ruvo_registrar_hora_acto(ctx, v_accion, p, v_res);
-    end if;
-    if v_accion = 'registrar_cobro_guia' and v_op is not null and v_res ->> 'pago_id' is not null then
-      update pagos set client_op_id = v_op where empresa_id = ctx ->> 'empresa_id' and id = (v_res ->> 'pago_id')::bigint;
-      v_res := jsonb_set(v_res, '{parada}', ruvo_parada_json((select s from paradas s
-        where s.empresa_id = ctx ->> 'empresa_id' and s.id = v_res #>> '{parada,id}')));
     end if;
     if v_mutante and v_op is not null and coalesce(v_res ->> 'ok', 'true') <> 'false' then
       insert into operaciones (empresa_id, client_op_id, accion, respuesta, con_token_mision)

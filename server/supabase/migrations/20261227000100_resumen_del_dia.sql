@@ -1,9 +1,10 @@
 -- Resumen del día: lo que cada parada de guía necesita para contarse en el teléfono (la entrega registrada,
 -- lo cargado, los pagos) y la vista del equipo para Administración.
 
--- El pago guarda el id de operación del teléfono: así el teléfono no lo cuenta dos veces cuando la misma
--- operación sigue en su cola y ya llegó al servidor.
-alter table pagos add column if not exists client_op_id text;
+-- El id de operación de cada pago (el teléfono no cuenta dos veces un pago que ya llegó y sigue en su cola)
+-- sale de la respuesta guardada de la operación.
+create index if not exists operaciones_pago on operaciones ((respuesta ->> 'pago_id'))
+  where accion = 'registrar_cobro_guia';
 
 -- Campos extra de una parada de guía: en despacho, lo cargado por línea (antes de la primera entrega) y la
 -- última entrega registrada; en cobranza, los pagos de la parada.
@@ -24,11 +25,13 @@ language sql stable as $$
         where e.empresa_id = s.empresa_id and e.mision_id = s.mision_id and e.parada_id = s.id
         order by e.id desc limit 1))
     when 'cobranza' then jsonb_build_object(
-      'pagos', coalesce((select jsonb_agg(jsonb_build_object('pago_id', pg.id::text, 'client_op_id', pg.client_op_id,
+      'pagos', coalesce((select jsonb_agg(jsonb_build_object('pago_id', pg.id::text, 'client_op_id', o.client_op_id,
           'moneda', pg.moneda, 'monto_total', pg.monto_total, 'tasa', pg.tasa, 'monto_usd', pg.monto_usd,
           'metodo_pago', pg.metodo_pago, 'creado_at', ruvo_iso(coalesce(pg.dispositivo_at, pg.creado_at)))
           order by pg.id)
-        from pagos pg where pg.empresa_id = s.empresa_id and pg.mision_id = s.mision_id and pg.parada_id = s.id),
+        from pagos pg left join operaciones o on o.empresa_id = pg.empresa_id and o.accion = 'registrar_cobro_guia'
+          and (o.respuesta ->> 'pago_id') = pg.id::text
+        where pg.empresa_id = s.empresa_id and pg.mision_id = s.mision_id and pg.parada_id = s.id),
         '[]'::jsonb))
     else '{}'::jsonb
   end

@@ -146,6 +146,7 @@ begin
       when 'candidatos_cobranza' then ruvo_a_candidatos_cobranza(ctx, p)
       when 'crear_guia_cobranza' then ruvo_a_crear_guia_cobranza(ctx, p)
       when 'registrar_cobro_guia' then ruvo_a_registrar_cobro_guia(ctx, p)
+      when 'resumen_equipo' then ruvo_a_resumen_equipo(ctx, p)
       when 'misiones_abiertas' then ruvo_a_misiones_abiertas(ctx, p)
       else ruvo_fail('accion_desconocida', 'Acción desconocida: ' || coalesce(nullif(v_accion, ''), '(vacía)'))
     end;
