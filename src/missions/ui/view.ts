@@ -218,6 +218,7 @@ export function renderMisionActiva(fit = false): void {
   byId('misionBanner')?.classList.add('en-mision');
   mostrar('btnFinalizarMision', !finalizada);
   mostrar('btnSalirMision', true);
+  mostrar('btnResumenMision', true);
   texto('btnOptimizar', finalizada ? 'Optimizar Ruta de Hoy' : 'Optimizar Paradas Guía');
   renderMisionMarkersOnMap(fit);
   mostrar('rutaPanel', true);
@@ -260,6 +261,7 @@ export function limpiarVistaMision(): void {
   }
   mostrar('btnFinalizarMision', false);
   mostrar('btnSalirMision', false);
+  mostrar('btnResumenMision', false);
   mostrar('rutaPanel', false);
   const lista = byId('listaRuta');
   if (lista) {
