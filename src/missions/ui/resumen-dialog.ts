@@ -15,7 +15,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
 const MARKUP = `
 <div class="modal resumen-modal" role="dialog" aria-modal="true" aria-labelledby="resumenTitle">
   <h3 id="resumenTitle"></h3>
-  <div id="resumenBody" class="resumen-body" aria-live="polite"></div>
+  <div id="resumenBody" class="resumen-body" role="region" aria-labelledby="resumenTitle" tabindex="0"></div>
   <div class="modal-actions">
     <button id="btnResumenRefrescar" type="button" class="btn" hidden>↻ Actualizar</button>
     <button id="btnResumenCompartir" type="button" class="btn">📤 Compartir</button>
