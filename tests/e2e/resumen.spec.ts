@@ -51,6 +51,18 @@ async function signIn(page: Page, srv: GuideServer, usuario: string, clave: stri
   return s.token;
 }
 
+/** A header action; on a phone it sits in the options panel, which opens first. */
+async function accion(page: Page, id: string): Promise<void> {
+  const b = page.locator(`#${id}`);
+  if (
+    !(await b.isVisible()) &&
+    (await page.locator('#actionsToggle').getAttribute('aria-expanded')) !== 'true'
+  ) {
+    await page.locator('#actionsToggle').click();
+  }
+  await b.click();
+}
+
 const stopRow = (page: Page, id: unknown) => page.locator(`#listaRuta li[data-parada-id="${String(id)}"]`);
 const hoja = (page: Page) => page.locator('#resumenOverlay');
 
@@ -217,7 +229,7 @@ test('dispatch day: full, partial, returned and failed deliveries, some off line
   expect(await abrirResumen(page)).toEqual(offline);
 
   // Mi día: the day's total is this guide's
-  await page.locator('#btnMiDia').click();
+  await accion(page, 'btnMiDia');
   const dia = await lineasHoja(page, '.resumen-total');
   const entregadas = offline[6].match(/entregadas: ([^·]+) ·/)![1].trim();
   const devueltas = offline[6].match(/devueltas: ([^·]+) ·/)![1].trim();
@@ -368,7 +380,7 @@ test('collection day: Bs over two notes on line, USD and a promise off line; sum
     .toBe(2);
   expect(await abrirResumen(page)).toEqual(esperadas);
 
-  await page.locator('#btnMiDia').click();
+  await accion(page, 'btnMiDia');
   expect(await lineasHoja(page, '.resumen-total')).toEqual([
     '1 misión o guía',
     'Paradas: 3 de 3 atendidas',
@@ -392,8 +404,8 @@ test('Equipo hoy as gerente shows the driver and the collector right after their
   // client cards and their popups dial with digits only
   await expect(page.locator('.cliente-card').first()).toBeVisible();
   expect(await telLinksDigitsOnly(page, '#listaClientes')).toBeGreaterThan(0);
-  await expect(page.locator('#btnEquipoHoy')).toBeVisible();
-  await page.locator('#btnEquipoHoy').click();
+  await expect(page.locator('#btnEquipoHoy')).not.toHaveAttribute('hidden');
+  await accion(page, 'btnEquipoHoy');
   const fila = (u: string) => `#resumenBody .equipo-usuario[data-usuario="${u}"]`;
   expect(await lineasHoja(page, fila('chofer'))).toEqual([
     'Paradas: 0 de 5 atendidas',

@@ -37,6 +37,14 @@ language sql stable as $$
   end
 $$;
 
+create index if not exists notas_credito_mision on notas_credito (empresa_id, mision_id);
+create index if not exists pagos_parada on pagos (empresa_id, mision_id, parada_id);
+create index if not exists visitas_dia on visitas (empresa_id, creada_at);
+create index if not exists entregas_guia_dia on entregas_guia (empresa_id, creada_at);
+create index if not exists pagos_dia on pagos (empresa_id, creado_at);
+create index if not exists gestiones_cobro_dia on gestiones_cobro (empresa_id, creada_at);
+create index if not exists entregas_base_dia on entregas_base (empresa_id, fecha);
+
 -- Equipo hoy: cada usuario de campo de la empresa con sus misiones y guías del día, paradas atendidas,
 -- cajas entregadas y devueltas, lo cobrado, su último acto y la posición de su último registro.
 -- Solo master/admin. Una sola consulta.
@@ -53,39 +61,33 @@ begin
   if ctx ->> 'via' <> 'sesion' or not ruvo_es_gestion(ctx) then
     return ruvo_fail('forbidden', 'Solo Administración puede ver el resumen del equipo.');
   end if;
-  with mis as (
-    select m.* from misiones m
+  -- Every figure of a mission comes from an index lookup driven by the mission: the plan stays the same
+  -- whatever the tables' statistics say (an embedded database may never analyse them).
+  with mis as materialized (
+    select m.id, m.usuario_id, m.tipo_guia, m.correlativo, m.estado, m.creada_at from misiones m
     where m.empresa_id = v_emp and m.usuario_id is not null
       and (m.fecha = v_dia or (m.finalizada_at >= v_desde and m.finalizada_at < v_hasta))
-  ), par as (
-    select s.mision_id, count(*) as total,
-      count(*) filter (where coalesce(nullif(s.estado, ''), 'pendiente') <> 'pendiente') as atendidas
-    from paradas s join mis on mis.id = s.mision_id
-    where s.empresa_id = v_emp
-    group by s.mision_id
-  ), entregado as (
-    select g.mision_id,
-      sum(greatest(0, i.entregadas - coalesce((b ->> 'entregadas')::numeric, 0))) as cajas,
-      sum(greatest(0, i.entregadas_und - coalesce((b ->> 'entregadas_und')::int, 0))) as und
-    from guia_pedidos g join mis on mis.id = g.mision_id
-      join pedido_items i on i.empresa_id = g.empresa_id and i.pedido_id = g.pedido_id
-      left join lateral (select x.v from jsonb_array_elements(g.base_items) x(v)
-        where (x.v ->> 'id') = i.id::text limit 1) bb(b) on true
-    where g.empresa_id = v_emp and g.base_items is not null
-    group by g.mision_id
-  ), devuelto as (
-    select nc.mision_id, sum(coalesce((it ->> 'cajas_devueltas')::numeric, 0)) as cajas,
-      sum(coalesce((it ->> 'und_devueltas')::int, 0)) as und
-    from notas_credito nc join mis on mis.id = nc.mision_id, jsonb_array_elements(nc.items) it
-    where nc.empresa_id = v_emp
-    group by nc.mision_id
-  ), cobrado as (
-    select pg.mision_id, coalesce(sum(pg.monto_total) filter (where pg.moneda = 'USD'), 0) as usd,
-      coalesce(sum(pg.monto_total) filter (where pg.moneda = 'Bs'), 0) as bs, sum(pg.monto_usd) as eq_usd,
-      count(*) as pagos
-    from pagos pg join mis on mis.id = pg.mision_id
-    where pg.empresa_id = v_emp
-    group by pg.mision_id
+  ), fig as materialized (
+    select mis.*, par.total, par.atendidas, en.cajas as cajas_ent, en.und as und_ent, de.cajas as cajas_dev,
+      de.und as und_dev, co.usd, co.bs, co.eq_usd, co.pagos
+    from mis
+    cross join lateral (select count(*) as total,
+        count(*) filter (where coalesce(nullif(s.estado, ''), 'pendiente') <> 'pendiente') as atendidas
+      from paradas s where s.empresa_id = v_emp and s.mision_id = mis.id) par
+    cross join lateral (select coalesce(sum(greatest(0, i.entregadas - coalesce((bb.b ->> 'entregadas')::numeric, 0))), 0) as cajas,
+        coalesce(sum(greatest(0, i.entregadas_und - coalesce((bb.b ->> 'entregadas_und')::int, 0))), 0) as und
+      from guia_pedidos g join pedido_items i on i.empresa_id = g.empresa_id and i.pedido_id = g.pedido_id
+        left join lateral (select x.v from jsonb_array_elements(g.base_items) x(v)
+          where (x.v ->> 'id') = i.id::text limit 1) bb(b) on true
+      where g.empresa_id = v_emp and g.mision_id = mis.id and g.base_items is not null) en
+    cross join lateral (select coalesce(sum(coalesce((it ->> 'cajas_devueltas')::numeric, 0)), 0) as cajas,
+        coalesce(sum(coalesce((it ->> 'und_devueltas')::int, 0)), 0) as und
+      from notas_credito nc, jsonb_array_elements(nc.items) it
+      where nc.empresa_id = v_emp and nc.mision_id = mis.id) de
+    cross join lateral (select coalesce(sum(pg.monto_total) filter (where pg.moneda = 'USD'), 0) as usd,
+        coalesce(sum(pg.monto_total) filter (where pg.moneda = 'Bs'), 0) as bs,
+        coalesce(sum(pg.monto_usd), 0) as eq_usd, count(*) as pagos
+      from pagos pg where pg.empresa_id = v_emp and pg.mision_id = mis.id) co
   ), actos as (
     select v.usuario_id, coalesce(v.dispositivo_at, v.creada_at) as at, v.latitud as lat, v.longitud as lng
       from visitas v where v.empresa_id = v_emp and v.creada_at >= v_desde and v.creada_at < v_hasta
@@ -105,27 +107,23 @@ begin
     union all
     select eb.usuario_id, eb.entregado_at, eb.latitud, eb.longitud
       from entregas_base eb where eb.empresa_id = v_emp and eb.fecha = v_dia
-  ), ultimo as (
+  ), ultimo as materialized (
     select a.usuario_id, max(a.at) as at,
       (array_agg(jsonb_build_object('lat', a.lat, 'lng', a.lng, 'at', ruvo_iso(a.at)) order by a.at desc)
         filter (where a.lat is not null and a.lng is not null and not (a.lat = 0 and a.lng = 0)))[1] as pos
     from actos a where a.usuario_id is not null
     group by a.usuario_id
-  ), por_mision as (
-    select mis.usuario_id, jsonb_agg(jsonb_build_object('id', mis.id, 'tipo_guia', mis.tipo_guia,
-        'correlativo', mis.correlativo, 'estado', mis.estado, 'paradas_total', coalesce(par.total, 0),
-        'paradas_atendidas', coalesce(par.atendidas, 0),
-        'cajas_entregadas', coalesce(en.cajas, 0), 'und_entregadas', coalesce(en.und, 0),
-        'cajas_devueltas', coalesce(de.cajas, 0), 'und_devueltas', coalesce(de.und, 0),
-        'cobrado_usd', coalesce(co.usd, 0), 'cobrado_bs', coalesce(co.bs, 0), 'pagos', coalesce(co.pagos, 0))
-        order by mis.creada_at, mis.id) as misiones,
-      sum(coalesce(par.total, 0)) as total, sum(coalesce(par.atendidas, 0)) as atendidas,
-      sum(coalesce(en.cajas, 0)) as cajas_ent, sum(coalesce(en.und, 0)) as und_ent,
-      sum(coalesce(de.cajas, 0)) as cajas_dev, sum(coalesce(de.und, 0)) as und_dev,
-      sum(coalesce(co.usd, 0)) as usd, sum(coalesce(co.bs, 0)) as bs, sum(coalesce(co.eq_usd, 0)) as eq_usd
-    from mis left join par on par.mision_id = mis.id left join entregado en on en.mision_id = mis.id
-      left join devuelto de on de.mision_id = mis.id left join cobrado co on co.mision_id = mis.id
-    group by mis.usuario_id
+  ), por_mision as materialized (
+    select f.usuario_id, jsonb_agg(jsonb_build_object('id', f.id, 'tipo_guia', f.tipo_guia,
+        'correlativo', f.correlativo, 'estado', f.estado, 'paradas_total', f.total, 'paradas_atendidas', f.atendidas,
+        'cajas_entregadas', f.cajas_ent, 'und_entregadas', f.und_ent, 'cajas_devueltas', f.cajas_dev,
+        'und_devueltas', f.und_dev, 'cobrado_usd', f.usd, 'cobrado_bs', f.bs, 'pagos', f.pagos)
+        order by f.creada_at, f.id) as misiones,
+      sum(f.total) as total, sum(f.atendidas) as atendidas, sum(f.cajas_ent) as cajas_ent, sum(f.und_ent) as und_ent,
+      sum(f.cajas_dev) as cajas_dev, sum(f.und_dev) as und_dev, sum(f.usd) as usd, sum(f.bs) as bs,
+      sum(f.eq_usd) as eq_usd
+    from fig f
+    group by f.usuario_id
   )
   select jsonb_build_object('ok', true, 'fecha', to_char(v_dia, 'YYYY-MM-DD'), 'server_time', ruvo_iso(now()),
       'usuarios', coalesce(jsonb_agg(jsonb_build_object('usuario_id', u.id::text, 'usuario', u.usuario,
