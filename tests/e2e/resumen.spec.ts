@@ -459,4 +459,14 @@ test('Equipo hoy as gerente shows the driver and the collector right after their
   await page.locator(`${fila('chofer')} [data-equipo-mapa]`).click();
   await expect(hoja(page)).not.toHaveClass(/\bopen\b/);
   await expect(page.locator('.leaflet-popup-content')).toContainText('Pedro Chofer');
+
+  // in a desktop window the same sheet, whole and inside the window
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await accion(page, 'btnEquipoHoy');
+  expect(await lineasHoja(page, fila('cobrador'))).toEqual(lineasCobrador);
+  const caja = (await page.locator('#resumenOverlay .modal').boundingBox())!;
+  expect(caja.x).toBeGreaterThanOrEqual(0);
+  expect(caja.x + caja.width).toBeLessThanOrEqual(1280);
+  expect(caja.y + caja.height).toBeLessThanOrEqual(800);
+  await page.screenshot({ path: 'test-results/resumen-equipo-escritorio.png' });
 });
