@@ -2,9 +2,10 @@
 // mission screens, and a road line to draw.
 import pageHtml from '../src/index.html?raw';
 import { initMisionesUi } from '../src/missions/ui';
-import { createMap } from '../src/portfolio/ui';
+import { createMap, loadLeaflet } from '../src/portfolio/ui';
 
-export function mountMissionView(): void {
+/** Resolves once the map widget's chunk is in and the map is made. */
+export async function mountMissionView(): Promise<void> {
   const body = pageHtml.slice(
     pageHtml.indexOf('>', pageHtml.indexOf('<body')) + 1,
     pageHtml.lastIndexOf('</body>'),
@@ -15,8 +16,10 @@ export function mountMissionView(): void {
     mapEl.style.width = '900px';
     mapEl.style.height = '600px';
   }
-  createMap(() => undefined);
   initMisionesUi();
+  // the map widget loads as a chunk of its own
+  await loadLeaflet();
+  createMap(() => undefined);
 }
 
 /** A road line of 2000 points through El Vigía, as the router gives it. */

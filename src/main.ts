@@ -27,6 +27,7 @@ import {
   handleBackButton,
   initialOptionsOpen,
   installDialogFocus,
+  installTelLinks,
   installPanelCollapse,
   placeHeaderActions,
   onBackdropClick,
@@ -166,6 +167,7 @@ function gateStep(): unknown {
 
 function bindPage(): void {
   installDialogFocus();
+  installTelLinks();
   placeHeaderActions();
   installPanelCollapse();
   const links = [el('btnDescargarApk'), el('lnkDescargarApkMenu')];
@@ -352,6 +354,9 @@ function wireControls(): void {
   );
   on('btnFinalizarMision', 'click', () => fireHook('abrirAsistenteConciliacion'));
   on('btnSalirMision', 'click', () => fireHook('salirModoMision'));
+  on('btnResumenMision', 'click', () => fireHook('abrirResumenMisionActiva'));
+  on('btnMiDia', 'click', () => fireHook('abrirMiDia'));
+  on('btnEquipoHoy', 'click', () => fireHook('abrirEquipoHoy'));
   on('btnConciliacionConfirmar', 'click', () => fireHook('confirmarConciliacionRuta'));
   on(
     'btnExportDropdown',

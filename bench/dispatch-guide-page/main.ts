@@ -5,7 +5,7 @@ import { renderMisionActiva } from '../../src/missions/ui';
 import { benchRoadLine, mountMissionView } from '../mission-view-page';
 import { median } from '../stats';
 
-mountMissionView();
+const listo = mountMissionView();
 
 const controller = createGuidesUIController({
   toast: () => undefined,
@@ -88,4 +88,6 @@ function guia(n: number) {
     };
   },
 };
-document.title = 'listo';
+void listo.then(() => {
+  document.title = 'listo';
+});

@@ -5,7 +5,7 @@ import { renderMisionActiva } from '../../src/missions/ui';
 import { benchRoadLine, mountMissionView } from '../mission-view-page';
 import { median } from '../stats';
 
-mountMissionView();
+const listo = mountMissionView();
 
 const ESTADOS = ['', 'visitado', 'online_telefono', 'no_disponible', 'no_visitado'];
 
@@ -68,4 +68,6 @@ function mision(n: number) {
     return { medianUs: median(us), maxUs: Math.max(...us) };
   },
 };
-document.title = 'listo';
+void listo.then(() => {
+  document.title = 'listo';
+});

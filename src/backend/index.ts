@@ -67,3 +67,4 @@ export {
   clearHostSession,
 } from './host-bridge';
 export type { GeofenceHit, HostGeofence } from './host-bridge';
+export * from './day-actions';

@@ -3,6 +3,8 @@
  * document as an argument, so services may use `escapeHtml` without touching the page.
  */
 
+import { enlaceTelefono } from './rules/telefono';
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -17,6 +19,18 @@ export function escapeHtml(s: unknown): string {
     return '';
   }
   return String(s).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** A phone as markup: a tel: link when it can be dialled, else its text; nothing without a phone. */
+export function enlaceTelefonoHtml(telefono: unknown, cls = 'tel-link'): string {
+  const t = telefono === null || telefono === undefined ? '' : String(telefono).trim();
+  if (t === '') {
+    return '';
+  }
+  const href = enlaceTelefono(t);
+  return href !== ''
+    ? `<a class="${escapeHtml(cls)}" href="${href}">📞 ${escapeHtml(t)}</a>`
+    : `📞 ${escapeHtml(t)}`;
 }
 
 type Attrs = Record<string, string | number | boolean | null | undefined>;

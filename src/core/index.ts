@@ -34,7 +34,8 @@ export {
   CLIENTES_SNAPSHOT_SCHEMA,
 } from './store';
 export type { ClientesSnapshot, ClientesTx, UpsertResult } from './store';
-export { escapeHtml, byId, el, setShown, setText } from './dom';
+export { escapeHtml, enlaceTelefonoHtml, byId, el, setShown, setText } from './dom';
+export { enlaceTelefono, MIN_DIGITOS_TELEFONO } from './rules/telefono';
 export { runStartupChain, runConnectivityChain, createHeartbeatStatusRule, syncSucceeded } from './chains';
 export type { ChainOps, HeartbeatStatusDeps } from './chains';
 export { runStartupSteps, STOP_STARTUP } from './startup';

@@ -22,3 +22,23 @@ export type { CategoriaMora, MoraMeta } from './rules/mora';
 export { crearGuidesAPI, crearCores, GuideValidationError, guardarMisionLocalKv } from './runtime';
 export type { GuidesDeps, GuidesAPIType, Comprobante, ImagenComprobante } from './runtime';
 export { GuidesAPI, GUIDES_DEPS, guiaDespachoCore, guiaCobranzaCore } from './api';
+export {
+  cifrasDespacho,
+  lineasDespacho,
+  textoCajas,
+  textoCantidad,
+  textoMotivos,
+  sumarCantidad,
+  cero,
+} from './rules/resumen-despacho';
+export type { Cantidad, CifrasDespacho, OpCola } from './rules/resumen-despacho';
+export {
+  cifrasCobranza,
+  lineasCobranza,
+  textoCobrado,
+  textoUsd,
+  textoBs,
+  fechaCorta,
+} from './rules/resumen-cobranza';
+export type { CifrasCobranza } from './rules/resumen-cobranza';
+export { METODOS_PAGO, etiquetaMetodoPago, etiquetaMotivoCobranza } from './rules/etiquetas';

@@ -3,7 +3,7 @@
  * (form submit, "Cargar", cancel, backdrop, session button) to the hooks registered in `loginHooks`.
  */
 import './login.css';
-import { callHook, registerHook, screenState } from '../../core';
+import { callHook, fireHook, registerHook, screenState } from '../../core';
 import { platform } from '../../platform';
 import {
   AuthFlowError,
@@ -270,6 +270,7 @@ export function updateSessionUI(): void {
       btn.title = 'Conectar con Quendra';
     }
   }
+  fireHook('sesionActualizada');
   try {
     const controller = callHook<Record<string, any>>('guidesController');
     controller?.onSessionChanged?.();

@@ -1,8 +1,8 @@
 /**
- * On a phone the header keeps the frequent actions; the rarer ones (APK, theme, reload) move into the
+ * On a phone the header keeps the frequent actions; the others (the team's day, APK, theme, reload) move into the
  * options panel so nothing sits beyond the screen's edge. They keep their ids and listeners when moved.
  */
-const RARE = ['btnDescargarApk', 'btnTheme', 'btnRecargar'];
+const RARE = ['btnEquipoHoy', 'btnDescargarApk', 'btnTheme', 'btnRecargar'];
 export const NARROW_HEADER_QUERY = '(max-width: 600px)';
 
 function holder(): HTMLElement | null {

@@ -13,3 +13,4 @@ export { updateOfflineBanner } from './offline-banner';
 export { installDialogFocus, focusableIn } from './dialog-focus';
 export { placeHeaderActions } from './header-overflow';
 export { installPanelCollapse } from './panel-collapse';
+export { installTelLinks } from './tel-links';

@@ -4,3 +4,4 @@ export { crearMisionCoreGeo } from './geo-table';
 export * from './reconciliation';
 export * from './stops';
 export * from './view-text';
+export * from './resumen';

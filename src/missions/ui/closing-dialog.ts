@@ -2,9 +2,16 @@
 // route closes; stops the geofence saw come preselected with a reminder.
 import { escapeHtml, plural } from '../../core';
 import { setOverlayOpen, toast } from '../../core/ui';
-import { OPCIONES_CONCILIACION, prepararAsistenteCierre, tipoGuiaDe, validarConciliacionRuta } from '../core';
+import {
+  OPCIONES_CONCILIACION,
+  prepararAsistenteCierre,
+  tipoGuiaDe,
+  validarConciliacionRuta,
+  type Resolucion,
+} from '../core';
 import { ejecutarCierreMision } from '../closing';
 import { mensajeDe, misionActual } from '../state';
+import { abrirResumenMisionActiva } from './resumen-dialog';
 import { extensionDe } from './view';
 
 const OVERLAY = 'conciliacionOverlay';
@@ -57,6 +64,15 @@ export function initClosingDialog(): void {
   }
 }
 
+// After a closing that went through or was queued, the day's summary shows before the portfolio returns.
+async function cerrarYResumir(resoluciones: Resolucion[]): Promise<void> {
+  const id = misionActual()?.id;
+  const r = await ejecutarCierreMision(resoluciones);
+  if ((r === 'finalizada' || r === 'encolada') && misionActual()?.id === id) {
+    abrirResumenMisionActiva();
+  }
+}
+
 export function setConfirmarCierreHabilitado(habilitado: boolean): void {
   const b = byId<HTMLButtonElement>('btnConciliacionConfirmar');
   if (b) {
@@ -101,7 +117,7 @@ export async function abrirAsistenteConciliacion(): Promise<void> {
       if (resolver && !(await resolver(actual.data))) {
         return;
       }
-      await ejecutarCierreMision([]);
+      await cerrarYResumir([]);
     } catch (err) {
       toast(`Error conciliando guía: ${mensajeDe(err)}`);
     }
@@ -109,7 +125,7 @@ export async function abrirAsistenteConciliacion(): Promise<void> {
   }
   const asistente = prepararAsistenteCierre(actual.data.paradas);
   if (!asistente.requiere_conciliacion) {
-    await ejecutarCierreMision([]);
+    await cerrarYResumir([]);
     return;
   }
   const k = asistente.items.length;
@@ -157,5 +173,5 @@ export async function confirmarConciliacionRuta(): Promise<void> {
     toast(v.error || 'Debés clasificar todas las paradas pendientes antes de cerrar la ruta', 4200);
     return;
   }
-  await ejecutarCierreMision(v.resoluciones);
+  await cerrarYResumir(v.resoluciones);
 }

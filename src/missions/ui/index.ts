@@ -1,6 +1,8 @@
 // The mission screens: wiring of the mission services to the page, the map and the guides, and the
 // operations the page's controls and the other screens reach through hooks.
 import { callHook, registerHook, screenState } from '../../core';
+import { getAuthToken, getAuthUser } from '../../backend';
+import { esUsuarioGestion } from '../../portfolio';
 import { clientesPanel, toast } from '../../core/ui';
 import { setFixListener } from '../../location';
 import { refreshMapMarkers } from '../../portfolio/ui';
@@ -25,6 +27,9 @@ import {
   setConfirmarCierreHabilitado,
 } from './closing-dialog';
 import { capturarCredencialesUrlTemprano } from './entry-url';
+import { abrirEquipoHoy, initEquipoHoy } from './equipo-hoy';
+import { abrirMiDia } from './mi-dia';
+import { abrirResumenMisionActiva, initResumenDialog } from './resumen-dialog';
 import { guideExtensionsFromController } from './guides-bridge';
 import {
   abrirModalCorregirParada,
@@ -144,6 +149,8 @@ const listaConectada = new WeakSet<HTMLElement>();
 export function initMisionesUi(): void {
   initVisitDialogs();
   initClosingDialog();
+  initResumenDialog();
+  initEquipoHoy();
   guideExtensionsFromController();
   const lista = document.getElementById('listaRuta');
   if (lista && !listaConectada.has(lista)) {
@@ -199,6 +206,16 @@ export function initMisionesUi(): void {
     cerrarModalConciliacion,
     ejecutarCierreMision,
     loadMisionFromDeepLink: RUVO_loadMisionFromDeepLink,
+    abrirResumenMisionActiva,
+    abrirMiDia,
+    abrirEquipoHoy,
+    // "Equipo hoy" is offered to Administración only; the backend refuses anyone else anyway
+    sesionActualizada: () => {
+      const b = document.getElementById('btnEquipoHoy');
+      if (b) {
+        b.hidden = !(getAuthToken() && esUsuarioGestion(getAuthUser() as Record<string, any> | null));
+      }
+    },
   };
   for (const [name, fn] of Object.entries(ops)) {
     registerHook(name, fn);

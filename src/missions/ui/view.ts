@@ -2,7 +2,7 @@
 // stop actions. It keeps no state; every call redraws from the current mission data. Guide missions
 // plug their stop states, stop markup and button binding in through the extension table.
 import './missions.css';
-import { SETTINGS, escapeHtml, screenState } from '../../core';
+import { SETTINGS, enlaceTelefono, enlaceTelefonoHtml, escapeHtml, screenState } from '../../core';
 import { hasValidGps } from '../../location';
 import {
   L,
@@ -99,6 +99,7 @@ function popupParada(p: Registro, numero: number, meta: StopStateMeta): string {
   return (
     `<b>${numero}. ${escapeHtml(nombreParada(p))}</b><br>` +
     `${escapeHtml(direccionParada(p))}<br>${escapeHtml(meta.label)}<br>` +
+    `${enlaceTelefono(p.telefono) ? `${enlaceTelefonoHtml(p.telefono)}<br>` : ''}` +
     `<a href="${escapeHtml(urlParada(p))}" target="_blank" rel="noopener noreferrer">🗺️ Navegar hasta aquí</a>`
   );
 }
@@ -179,6 +180,9 @@ function entradaParada(p: Registro, i: number, tipo: string, finalizada: boolean
     `<div class="mp-l1"><b>${i + 1}.</b> ${escapeHtml(nombreParada(p))}` +
     `${conGps ? '' : ' <span class="mp-sin-gps">Sin GPS</span>'}${nav}</div>` +
     `<div class="mp-l2">${escapeHtml(direccionParada(p))} · <b>${escapeHtml(meta.label)}</b></div>` +
+    (enlaceTelefono(p.telefono)
+      ? `<div class="mp-tel">${enlaceTelefonoHtml(p.telefono, 'btn btn-small tel-link')}</div>`
+      : '') +
     `${acciones}</li>`
   );
 }
@@ -214,6 +218,7 @@ export function renderMisionActiva(fit = false): void {
   byId('misionBanner')?.classList.add('en-mision');
   mostrar('btnFinalizarMision', !finalizada);
   mostrar('btnSalirMision', true);
+  mostrar('btnResumenMision', true);
   texto('btnOptimizar', finalizada ? 'Optimizar Ruta de Hoy' : 'Optimizar Paradas Guía');
   renderMisionMarkersOnMap(fit);
   mostrar('rutaPanel', true);
@@ -256,6 +261,7 @@ export function limpiarVistaMision(): void {
   }
   mostrar('btnFinalizarMision', false);
   mostrar('btnSalirMision', false);
+  mostrar('btnResumenMision', false);
   mostrar('rutaPanel', false);
   const lista = byId('listaRuta');
   if (lista) {

@@ -1,17 +1,8 @@
 import './list.css';
-import {
-  callHook,
-  editClientes,
-  escapeHtml,
-  loadAllClientes,
-  normalizeCliente,
-  plural,
-  screenState,
-} from '../../core';
+import { callHook, editClientes, loadAllClientes, normalizeCliente, plural, screenState } from '../../core';
 import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb } from '../../backend';
 import { platform } from '../../platform';
-import { hasValidGps } from '../../location';
 import { getSelection } from '../selection';
 import { isDeleted, type ClienteLike } from '../rules/marker-plan';
 import {
@@ -25,8 +16,8 @@ import {
 import { esUsuarioGestion } from '../rules/cliente-form';
 import { getAuthUser } from '../../backend';
 import { refreshMapMarkers, refreshMapMarkersAfterTyping, updateSelectionUI } from './markers';
-import { focusClienteOnMap } from './focus';
 import { hydrateQueuedEntregadoFlags } from './entregados-flags';
+import { cardHtml, focusedControl, onCardClick } from './client-card';
 
 export const PAGINACION_LIMITE = 500;
 /** Cards placed before the list has been measured (or where there is no layout). */
@@ -243,72 +234,8 @@ function addRouteOptions(items: ClienteLike[]): void {
   }
 }
 
-function badge(text: string, cls = ''): string {
-  return `<span class="badge ${cls}">${escapeHtml(text)}</span>`;
-}
-
-function cardHtml(c: ClienteLike, gestion: boolean, checked: boolean): string {
-  const id = String(c.id);
-  const gps = hasValidGps(c);
-  const cls = `cliente-card${gps ? '' : ' no-gps'}${c.entregado_local ? ' entregado-local' : ''}`;
-  const ruta = c.ruta || c.zona;
-  const rif = c.rif || c.rif_cedula;
-  const dir = c.direccion || c.referencia || '—';
-  const badges = [
-    ruta ? badge(String(ruta)) : '',
-    gps ? '' : badge('⚠ Sin GPS', 'badge-warn'),
-    rif ? badge(String(rif)) : '',
-    c.telefono ? badge(`📞 ${c.telefono}`) : '',
-  ].join('');
-  const eid = escapeHtml(id);
-  return (
-    `<div class="${cls}" data-id="${eid}">` +
-    `<label class="cliente-check"><input type="checkbox" id="cb-${eid}" value="${eid}"` +
-    ` aria-label="Seleccionar ${escapeHtml(c.nombre ?? '')}"${checked ? ' checked' : ''}` +
-    `${gps ? '' : ' disabled title="Sin GPS fix"'} /></label>` +
-    `<div class="cliente-body"><button type="button" class="cliente-open" data-act="open">` +
-    `<span class="cliente-nombre">${escapeHtml(c.nombre ?? '')}` +
-    `${c.entregado_local ? ' <span class="badge badge-ok">✔ entregado (en cola)</span>' : ''}</span>` +
-    `<span class="cliente-dir">${escapeHtml(dir)}</span><span class="cliente-badges">${badges}</span></button>` +
-    `<div class="cliente-actions"><button type="button" class="btn btn-small" data-act="edit">Editar / GPS</button>` +
-    `${gestion ? '<button type="button" class="btn btn-small btn-danger" data-act="del">Borrar</button>' : ''}` +
-    `</div></div></div>`
-  );
-}
-
 function findInView(id: string): ClienteLike | undefined {
   return (screenState.clientesCache as ClienteLike[]).find((c) => String(c.id) === id);
-}
-
-// One delegated listener for all cards: thousands of cards, one handler.
-function onListClick(ev: Event): void {
-  const target = ev.target as HTMLElement;
-  const card = target.closest<HTMLElement>('.cliente-card');
-  if (!card) {
-    return;
-  }
-  const id = card.dataset.id ?? '';
-  const c = findInView(id);
-  if (!c) {
-    return;
-  }
-  const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
-  if (act === 'edit') {
-    callHook('showEditForm', c);
-    return;
-  }
-  if (act === 'del') {
-    callHook('showConfirmDelete', c);
-    return;
-  }
-  if (act !== 'open' && target.closest('input, label, button')) {
-    return;
-  }
-  if (hasValidGps(c)) {
-    focusClienteOnMap(c);
-  } else {
-    callHook('showEditForm', c);
-  }
 }
 
 function onListChange(ev: Event): void {
@@ -334,7 +261,7 @@ function wireList(list: HTMLElement): void {
     return;
   }
   wired = true;
-  list.addEventListener('click', onListClick);
+  list.addEventListener('click', (ev) => onCardClick(ev, findInView));
   list.addEventListener('change', onListChange);
 }
 
@@ -491,26 +418,6 @@ function watchScroll(list: HTMLElement): void {
  * so the page stays small whatever the portfolio's size. The markers follow on the next frame, or once
  * typing pauses when the view comes from a keystroke in the search box.
  */
-const cssEscape = (v: string): string => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(v) : v);
-
-/** The card control that has focus, found again by its client after the list is redrawn. */
-function focusedControl(list: HTMLElement): string | null {
-  const a = document.activeElement as HTMLElement | null;
-  const id = a && list.contains(a) ? a.closest<HTMLElement>('.cliente-card')?.dataset.id : undefined;
-  if (!a || !id) {
-    return null;
-  }
-  const act = a.getAttribute('data-act');
-  const what = act
-    ? `[data-act="${cssEscape(act)}"]`
-    : a.matches('input[type="checkbox"]')
-      ? 'input[type="checkbox"]'
-      : a.classList.contains('cliente-open')
-        ? '.cliente-open'
-        : '';
-  return what ? `.cliente-card[data-id="${cssEscape(id)}"] ${what}` : null;
-}
-
 export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing' = 'now'): void {
   const redrawMarkers = mapRedraw === 'typing' ? refreshMapMarkersAfterTyping : refreshMapMarkers;
   const list = $('listaClientes');

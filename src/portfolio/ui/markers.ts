@@ -1,5 +1,5 @@
 import type * as LT from 'leaflet';
-import { SETTINGS, callHook, escapeHtml, plural, screenState } from '../../core';
+import { SETTINGS, callHook, enlaceTelefonoHtml, escapeHtml, plural, screenState } from '../../core';
 import { setMapResizer } from '../../core/ui';
 import { hasValidGps } from '../../location';
 import { getSelection } from '../selection';
@@ -39,7 +39,7 @@ export function markerPopupHtml(c: ClienteLike): string {
     meta += ` · ${escapeHtml(rif)}`;
   }
   if (c.telefono) {
-    meta += ` · 📞 ${escapeHtml(c.telefono)}`;
+    meta += ` · ${enlaceTelefonoHtml(c.telefono)}`;
   }
   let html = `<div class="popup-cliente"><b>${escapeHtml(c.nombre ?? '')}</b>`;
   html += `<div>${escapeHtml(dir)}</div><small>${meta}</small>`;

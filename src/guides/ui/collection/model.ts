@@ -142,14 +142,7 @@ export function configCobranza(deBuilder: Rec, guardada: string | null): Rec {
 
 // ---- payment dialog ----
 
-export const METODOS_PAGO: ReadonlyArray<{ code: string; label: string }> = [
-  { code: 'pago_movil', label: 'Pago Móvil' },
-  { code: 'transferencia', label: 'Transferencia Bs' },
-  { code: 'efectivo_usd', label: 'Efectivo USD' },
-  { code: 'zelle', label: 'Zelle' },
-  { code: 'binance', label: 'Binance USDT' },
-  { code: 'efectivo_bs', label: 'Efectivo Bs' },
-];
+export { METODOS_PAGO } from '../../rules/etiquetas';
 
 export const RESULTADOS_PROMESA: ReadonlyArray<{
   modo: 'promesa_pago' | 'no_disponible' | 'reclamo';

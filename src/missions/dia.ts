@@ -1,0 +1,89 @@
+// The signed-in user's missions and guides of today: the device copies, and on line the open ones the
+// backend knows that this device has no copy of.
+import { formatCaracasDate, hoyCaracas } from '../core';
+import { getAuthToken, getAuthUser, rpcMisionesAbiertas } from '../backend';
+import { logRuvo, platform } from '../platform';
+import { getMisionQueue } from '../sync';
+import { resumenMision, type ResumenMision } from './core';
+import { deps } from './ports';
+import { keyMisionLocal, leerCopiaLocal, type MisionData } from './state';
+
+type Registro = Record<string, any>;
+
+const PREFIJO = keyMisionLocal('');
+/** Open missions fetched from the backend at most, so a long list does not hold the view. */
+const MAX_REMOTAS = 12;
+
+function diaDe(iso: unknown): string {
+  const ms = Date.parse(String(iso ?? ''));
+  return Number.isFinite(ms) ? formatCaracasDate(ms, Intl.DateTimeFormat) : '';
+}
+
+/** A mission is of the day when it is dated today, was made or closed today, or a stop was marked today. */
+export function esDelDia(data: MisionData, hoy: string): boolean {
+  const m = data.mision ?? {};
+  if (String(m.fecha ?? '') === hoy || diaDe(m.creada_at) === hoy || diaDe(m.finalizada_at) === hoy) {
+    return true;
+  }
+  return (Array.isArray(data.paradas) ? data.paradas : []).some((p) => p && diaDe(p.marcado_at) === hoy);
+}
+
+/** Today's device copies, newest id first. */
+export function copiasDelDia(hoy = hoyCaracas()): { id: string; data: MisionData }[] {
+  const out: { id: string; data: MisionData }[] = [];
+  for (const k of platform.kv.keys()) {
+    if (!k.startsWith(PREFIJO)) {
+      continue;
+    }
+    const id = k.slice(PREFIJO.length);
+    const data = leerCopiaLocal(id);
+    if (data?.mision && Array.isArray(data.paradas) && esDelDia(data, hoy)) {
+      out.push({ id, data });
+    }
+  }
+  return out.sort((a, b) => b.id.localeCompare(a.id, undefined, { numeric: true }));
+}
+
+async function abiertasSinCopia(tengo: Set<string>): Promise<{ id: string; data: MisionData }[]> {
+  const r = await rpcMisionesAbiertas({ timeoutMs: 8000 });
+  const yo = String((getAuthUser() as Registro | null)?.id ?? '');
+  // Administración gets the company's: the day here is the signed-in user's own
+  const faltan = (Array.isArray(r?.misiones) ? r.misiones : [])
+    .filter((m) => !m.usuario?.id || !yo || String(m.usuario.id) === yo)
+    .map((m) => String(m.id))
+    .filter((id) => id && !tengo.has(id))
+    .slice(0, MAX_REMOTAS);
+  const datos = await Promise.all(
+    faltan.map(async (id) => {
+      try {
+        const res: Registro = await deps.ruvoDb('obtener_mision', { mision_id: id }, { misionId: id });
+        return res?.ok !== false && res?.mision
+          ? { id, data: { mision: res.mision, paradas: Array.isArray(res.paradas) ? res.paradas : [] } }
+          : null;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return datos.filter((d): d is { id: string; data: MisionData } => d !== null);
+}
+
+/** The day's summaries: device copies first; on line with a session, also the open ones kept elsewhere. */
+export async function resumenesDelDia(): Promise<{ resumenes: ResumenMision[]; soloDispositivo: boolean }> {
+  const hoy = hoyCaracas();
+  const copias = copiasDelDia(hoy);
+  let soloDispositivo = true;
+  if (platform.net.isOnline() && getAuthToken()) {
+    try {
+      copias.push(...(await abiertasSinCopia(new Set(copias.map((c) => c.id)))));
+      soloDispositivo = false;
+    } catch (err) {
+      logRuvo('warn', 'misiones del día', err);
+    }
+  }
+  const ops = getMisionQueue();
+  return {
+    resumenes: copias.map((c) => resumenMision(c.data, ops, deps.leerPolilineaMision(c.id))),
+    soloDispositivo,
+  };
+}
