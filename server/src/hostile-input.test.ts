@@ -184,6 +184,7 @@ describe.each(variants)('hostile input over HTTP on $name', ({ open }) => {
     ],
     ['ruvo_db', 'cobrador', () => ({ action: 'candidatos_cobranza', ruta: '', q: '' })],
     ['ruvo_db', 'cobrador', () => ({ action: 'crear_guia_cobranza', cliente_ids: ['C0004'] })],
+    ['ruvo_db', 'chofer', () => ({ action: 'misiones_abiertas' })],
     [
       'ruvo_db',
       'cobrador',

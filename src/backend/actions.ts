@@ -169,6 +169,33 @@ export function rpcObtenerMision(misionId?: Id | null, opts: RuvoDbOptions = {})
   return ruvoDb('obtener_mision', payload, opts) as Promise<ObtenerMisionResponse>;
 }
 
+/** One open mission or guide of `misiones_abiertas`, newest first. */
+export interface MisionAbierta extends Rec {
+  id: string;
+  tipo_guia: 'visita' | 'despacho' | 'cobranza' | string;
+  correlativo?: string | null;
+  nombre: string;
+  estado: string;
+  fecha: string;
+  creada_at: string;
+  salida_at?: string | null;
+  paradas_total: number;
+  paradas_pendientes: number;
+  /** Whose it is (Administración sees the whole company's). */
+  usuario?: { id: string; usuario: string; nombre: string } | null;
+}
+
+export interface MisionesAbiertasResponse extends RuvoResponse {
+  misiones?: MisionAbierta[];
+  total?: number;
+  truncada?: boolean;
+}
+
+/** The caller's open missions and guides of the last 7 days (the company's for master and admin). */
+export function rpcMisionesAbiertas(opts: RuvoDbOptions = {}) {
+  return ruvoDb('misiones_abiertas', {}, opts) as Promise<MisionesAbiertasResponse>;
+}
+
 export interface GuardarOrdenRutaRequest {
   mision_id: Id;
   orden: readonly Id[];
