@@ -14,6 +14,7 @@ export {
 } from './rules/cliente';
 export type { Cliente } from './rules/cliente';
 export { limpiarTextoUsuario, limpiarTextosUsuario } from './rules/texto';
+export { ETIQUETAS_MOTIVO, etiquetaMotivo } from './rules/motivos';
 export {
   loadAllClientes,
   saveAllClientes,
