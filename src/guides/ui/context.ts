@@ -45,4 +45,6 @@ export interface CollectionScreens {
   sendWhatsAppReminder(stop: Rec, mision: Rec | undefined): Promise<void> | void;
   /** Closes the payment dialog when it is open (keeping its context); true when it was open. */
   closePaymentDialogForBack(): boolean;
+  /** The rate a mission's bolívar amounts use: its own, else the builder's, else the last stored one. */
+  tasaDe(mision: Rec | undefined): number;
 }

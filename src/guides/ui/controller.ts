@@ -4,6 +4,8 @@
 import { CONFIG, hooks as pageHooks } from '../../core';
 import { evaluateGate, getAuthToken, hostTipoGuia } from '../../backend';
 import { GuidesAPI } from '../api';
+import { redondearTasaBcv } from '../rules/collection';
+import { textoSaldoParada, textoTotalesGuia } from '../rules/balances';
 import type { GuidesHooks, GuidesScreenContext, Rec } from './context';
 import type { GuideScreens, Workspace } from './screens';
 import { esGuia, getGuideStopStateMeta, tipoGuia } from './stop-state';
@@ -190,6 +192,20 @@ export function createGuidesUIController(hooks: GuidesHooks) {
         return '';
       }
       return screens.collection.buildCobranzaStopHtml(stop, index, finalizada, mision);
+    },
+    /** The collection guide's takings for the banner, updated on every render. */
+    textoBannerGuia(mision: Rec | null | undefined, paradas: Rec[]): string {
+      return tipoGuia(mision) === 'cobranza' ? textoTotalesGuia(paradas) : '';
+    },
+    /** What a collection stop was paid and still owes, for its pin's popup. */
+    textoPopupParada(stop: Rec, mision: Rec | null | undefined): string {
+      if (tipoGuia(mision) !== 'cobranza') {
+        return '';
+      }
+      const tasa = screens
+        ? screens.collection.tasaDe(mision ?? undefined)
+        : redondearTasaBcv(mision?.tasa_bcv);
+      return textoSaldoParada(stop, tasa);
     },
     bindStopActionButtons(container: HTMLElement | null, stops: Rec[], mision: Rec | null): void {
       screens?.bindStopActionButtons(container, stops, mision);
