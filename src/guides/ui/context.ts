@@ -16,6 +16,8 @@ export interface GuidesHooks {
   getActiveMision?(): MisionData | null | undefined;
   persistAndRenderMision?(): unknown;
   onGuideCreated?(response: Rec): Promise<void> | void;
+  /** Opens a mission or guide of "Mis guías y misiones" as the active one (its device copy off line). */
+  abrirMision?(misionId: string): Promise<void> | void;
 }
 
 export interface GuidesScreenContext {

@@ -63,7 +63,7 @@ function cuerpoParcial(stop: Rec, modo: ModoParcial): string {
           const inicialCajas = modo === 'parcial_despues' ? Math.max(0, cajas) : 0;
           const inicialUnd = modo === 'parcial_despues' ? Math.max(0, und) : 0;
           return (
-            `<div class="ge-linea" data-pedido="${pi}" data-item="${ii}">` +
+            `<div class="ge-linea" data-pedido="${pi}" data-item="${ii}" data-linea-id="${escapeHtml(it.id ?? '')}">` +
             `<div class="ge-linea-nombre">${escapeHtml(it.producto)} (${escapeHtml(it.code)} · ` +
             `${normalizarUnidadesCaja(it.unidades_caja)}/cj)</div><div class="ge-steppers">` +
             stepper('cajas', `Cajas (máx ${lim.maxCajas})`, lim.maxCajas, inicialCajas, key) +
