@@ -9,6 +9,7 @@ import {
   queuedOps,
   recordActions,
   recordToasts,
+  rpc,
   startGuideServer,
   type GuideServer,
 } from './guides-helpers';
@@ -349,4 +350,14 @@ test('two guides one after the other: both listed, switching on and off line kee
       { m: b.id, n: 1 },
     ].sort((x, y) => x.m.localeCompare(y.m)),
   );
+
+  // a guide finished elsewhere leaves the list at the next connection
+  const fin = await rpc(srv.url, 'ruvo_db', { action: 'finalizar_mision', token, mision_id: b.id });
+  expect(fin.ok).toBe(true);
+  await page.locator('#btnMisGuias').click();
+  await expect(page.locator('#misGuiasSub')).toHaveText(
+    'Abiertas de los últimos 7 días, la más nueva primero.',
+  );
+  await expect(page.locator('#misGuiasLista [data-mision-id]')).toHaveCount(2);
+  await expect(page.locator(`#misGuiasLista [data-mision-id="${b.id}"]`)).toHaveCount(0);
 });
