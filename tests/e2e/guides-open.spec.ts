@@ -13,6 +13,7 @@ import {
   startGuideServer,
   type GuideServer,
 } from './guides-helpers';
+import { checkMapInView, checkScreen, closeWithEscape, openDialogChecks } from './phone-checks';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -310,7 +311,10 @@ test('two guides one after the other: both listed, switching on and off line kee
   await expect(filas.nth(1)).toContainText(a.correlativo);
   await expect(filas.nth(2)).toContainText(primera.c);
   await page.screenshot({ path: 'test-results/guides-open-list.png' });
-  await page.locator('#btnMisGuiasCerrar').click();
+  await openDialogChecks(page, '#misGuiasOverlay', 'Mis guías y misiones');
+  await closeWithEscape(page, '#misGuiasOverlay', '#btnMisGuias');
+  await checkScreen(page, 'dispatch guide stops');
+  await checkMapInView(page, 'dispatch guide stops');
 
   // on line back to the first new guide and again to the second: each with its own stops
   await abrirDeLista(a.id);
