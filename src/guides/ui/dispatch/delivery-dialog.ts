@@ -16,7 +16,7 @@ import {
   sinCoordenadas,
   type MisionActiva,
 } from './shared';
-import { anotarEnLineas, claveLinea } from './stop-card';
+import { anotarEnLineas, claveLinea, esRegistrada, lineaCargada } from './stop-card';
 
 export type ModoDialogo = 'parcial_despues' | 'parcial_devuelve' | 'no_entregado';
 type ModoParcial = 'parcial_despues' | 'parcial_devuelve';
@@ -46,6 +46,7 @@ function stepper(tipo: 'cajas' | 'und', etiqueta: string, max: number, valor: nu
 }
 
 function cuerpoParcial(stop: Rec, modo: ModoParcial): string {
+  const registrada = esRegistrada(stop);
   const ayuda =
     modo === 'parcial_despues'
       ? 'Indicá cuántas cajas o unidades sueltas <b>entregás hoy</b> (el resto quedará pendiente por entregar en el pedido).'
@@ -56,7 +57,8 @@ function cuerpoParcial(stop: Rec, modo: ModoParcial): string {
   const tarjetas = pedidosDe(stop)
     .map((p, pi) => {
       const filas = itemsDe(p)
-        .map((it, ii) => {
+        .map((original, ii) => {
+          const it = lineaCargada(original, registrada);
           const { cajas, und } = pendienteLinea(it);
           const lim = limitesLinea(it);
           const key = `${pi}_${ii}`;
@@ -118,6 +120,7 @@ type Lineas =
 /** Per-order settings from the steppers, each line checked and normalised in units; the first refusal stops. */
 function leerLineas(stop: Rec, modo: ModoParcial, nota: string): Lineas {
   const pedidos = pedidosDe(stop);
+  const registrada = esRegistrada(stop);
   const porPedido: Record<string, Rec> = {};
   const campos = new Map<string, CajasUnidades>();
   for (const fila of document.querySelectorAll<HTMLElement>('#entregaCuerpo .ge-linea')) {
@@ -130,7 +133,7 @@ function leerLineas(stop: Rec, modo: ModoParcial, nota: string): Lineas {
     }
     const valor = (tipo: 'cajas' | 'und') =>
       fila.querySelector<HTMLInputElement>(`.ge-stepper[data-tipo="${tipo}"] input`)?.value ?? '0';
-    const linea = lineaCarga(it);
+    const linea = lineaCarga(lineaCargada(it, registrada));
     const r = validarCantidadLinea(
       linea,
       valor('cajas'),
@@ -286,6 +289,7 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
         ...(fix ? { latitud: fix.lat, longitud: fix.lng } : {}),
       });
       const s = m.parada(data, stop);
+      const registrada = esRegistrada(s);
       s.estado = modo;
       s.motivo = motivo || undefined;
       s.nota = nota || undefined;
@@ -294,7 +298,7 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
         s.latitud = fix.lat;
         s.longitud = fix.lng;
       }
-      anotarEnLineas(s, modo, lineas?.campos ?? null);
+      anotarEnLineas(s, modo, lineas?.campos ?? null, registrada);
       fusionarParada(s, res);
       cerrar(true);
       m.persistir(data);

@@ -21,6 +21,30 @@ import {
 
 const REGISTRADOS = new Set(['entregado', 'parcial_despues', 'parcial_devuelve', 'no_entregado']);
 
+export function esRegistrada(stop: Rec): boolean {
+  return REGISTRADOS.has(
+    String(stop.estado || stop.estado_visita || '')
+      .trim()
+      .toLowerCase(),
+  );
+}
+
+/**
+ * A line as it was loaded for this stop. Registering a stop again replaces its earlier registration (the
+ * backend starts from how the first one found the order), so a registered stop's lines count from the order.
+ */
+export function lineaCargada(it: Rec, registrada: boolean): Rec {
+  return registrada
+    ? {
+        ...it,
+        cajas_pendientes: it.cajas,
+        unidades_pendientes: it.unidades_sueltas,
+        entregadas: 0,
+        entregadas_und: 0,
+      }
+    : it;
+}
+
 /** Key of a line inside a stop: its order and its place among the order's lines. */
 export const claveLinea = (pedidoId: unknown, idx: number): string => `${String(pedidoId)}|${idx}`;
 
@@ -28,13 +52,20 @@ export const claveLinea = (pedidoId: unknown, idx: number): string => `${String(
  * Books a registration on the stop's own order lines, as the backend does, so that the card reads the
  * same with the operation queued; the backend's stop replaces them once it answers.
  */
-export function anotarEnLineas(stop: Rec, modo: string, campos: Map<string, CajasUnidades> | null): void {
+export function anotarEnLineas(
+  stop: Rec,
+  modo: string,
+  campos: Map<string, CajasUnidades> | null,
+  registrada: boolean,
+): void {
   for (const p of pedidosDe(stop)) {
     if (!Array.isArray(p.items)) {
       continue;
     }
     p.items = p.items.map((it: Rec, i: number) =>
-      it && typeof it === 'object' ? aplicarRegistro(it, modo, campos?.get(claveLinea(p.id, i)) ?? null) : it,
+      it && typeof it === 'object'
+        ? aplicarRegistro(lineaCargada(it, registrada), modo, campos?.get(claveLinea(p.id, i)) ?? null)
+        : it,
     );
   }
 }
@@ -93,13 +124,14 @@ export function createFullDelivery(ctx: GuidesScreenContext, m: MisionActiva) {
         ...(fix ? { latitud: fix.lat, longitud: fix.lng } : {}),
       });
       const s = m.parada(data, stop);
+      const registrada = esRegistrada(s);
       s.estado = 'entregado';
       s.marcado_at = ahoraIso();
       if (sinCoordenadas(s) && fix) {
         s.latitud = fix.lat;
         s.longitud = fix.lng;
       }
-      anotarEnLineas(s, 'entregado', null);
+      anotarEnLineas(s, 'entregado', null, registrada);
       fusionarParada(s, res);
       m.persistir(data);
       hooks.toast(
