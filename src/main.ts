@@ -201,6 +201,7 @@ function createGuides(): void {
       await callHook('cargarMisionActiva', String(misionId));
       await callHook('optimizarMisionActiva');
     },
+    abrirMision: (misionId: string) => callHook('cargarMisionActiva', String(misionId)),
   });
   if (!controller) {
     return;

@@ -15,6 +15,7 @@ export {
 export type { Cliente } from './rules/cliente';
 export { limpiarTextoUsuario, limpiarTextosUsuario } from './rules/texto';
 export { plural } from './rules/plural';
+export { ETIQUETAS_MOTIVO, etiquetaMotivo } from './rules/motivos';
 export {
   loadAllClientes,
   saveAllClientes,

@@ -205,6 +205,11 @@ export function crearGuidesAPI(deps: GuidesDeps) {
       }));
     },
 
+    /** The user's open missions and guides of the last 7 days (`misiones_abiertas`); never queued. */
+    async listarMisionesAbiertas(): Promise<Rec> {
+      return deps.ruvoDb('misiones_abiertas', {});
+    },
+
     async listarCandidatosCobranza(filtros: unknown = {}): Promise<Rec> {
       const f = isRecord(filtros) ? filtros : {};
       return deps.ruvoDb('candidatos_cobranza', {

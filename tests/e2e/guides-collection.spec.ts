@@ -106,6 +106,13 @@ async function abrirComoCobrador(page: Page, cob: Cob): Promise<void> {
   await expect(page.locator('.cobranza-card')).toHaveCount(clientes.length);
 }
 
+/** The Caracas calendar day `dias` days from now, YYYY-MM-DD. */
+const diaCaracas = (dias: number): string =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Caracas' }).format(
+    Date.now() + dias * 24 * 3600 * 1000,
+  );
+const promesa = diaCaracas(3);
+
 const tarjeta = (page: Page, negocio: string) => page.locator('.cobranza-card', { hasText: negocio });
 const parada = (page: Page, negocio: string) => page.locator('#listaRuta li', { hasText: negocio });
 const toast = (page: Page) => page.locator('#toast');
@@ -360,10 +367,17 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
   await page.screenshot({ path: 'test-results/cobranza-promesa.png' });
   await page.locator('#fCobroFechaPromesa').fill('');
   await guardar(page, 'Indicá la fecha prometida de pago');
-  await page.locator('#fCobroFechaPromesa').fill('2026-12-30');
+  // a date before today on the Caracas calendar is refused, and nothing is queued for it
+  const colaAntes = (await queuedOps(page)).length;
+  await page.locator('#fCobroFechaPromesa').fill(diaCaracas(-2));
+  await guardar(page, 'La fecha prometida no puede ser anterior a hoy');
+  expect(await queuedOps(page)).toHaveLength(colaAntes);
+  await page.locator('#fCobroFechaPromesa').fill(promesa);
   await page.locator('#fCobroObs').fill('Transfiere el lunes');
   await guardar(page, '💰 Gestión de cobranza guardada en cola offline ✓');
-  await expect(parada(page, 'Comercial Prueba Tres')).toContainText('📅 Promesa (2026-12-30)');
+  await expect(parada(page, 'Comercial Prueba Tres')).toContainText(
+    `📅 Promesa (${promesa.split('-').reverse().join('/')})`,
+  );
   const cola = await queuedOps(page);
   expect(cola.map((e: any) => [e.action, e.payload.modo])).toEqual([
     ['registrar_cobro_guia', 'cobro'],
@@ -427,7 +441,7 @@ test('payments in Bs over two notes and in USD within tolerance, promise, claim 
     [id],
   );
   expect(gestiones).toEqual([
-    { parada: 'T3', modo: 'promesa_pago', motivo: null, fecha: '2026-12-30', nota: 'Transfiere el lunes' },
+    { parada: 'T3', modo: 'promesa_pago', motivo: null, fecha: promesa, nota: 'Transfiere el lunes' },
     {
       parada: 'T4',
       modo: 'reclamo',

@@ -248,11 +248,17 @@ test('driver on line then off line: checklist, departure, three deliveries, the 
   const cajas = fila.locator('.ge-stepper[data-tipo="cajas"] input');
   const und = fila.locator('.ge-stepper[data-tipo="und"] input');
   const antes = sent.filter((p) => p.action === 'registrar_entrega_guia').length;
+  const nombreB = `${lineaB.producto} (${lineaB.code})`;
+  const enteros = `${nombreB}: escribí cajas y unidades en números enteros, 0 o más.`;
+  const packB = Number(lineaB.unidades_caja) || 6;
+  const cargadasB = Number(lineaB.cajas_pendientes) * packB + Number(lineaB.unidades_pendientes);
+  const maxB = `${Math.floor(cargadasB / packB)} cj + ${cargadasB % packB} und`;
   for (const [campo, valor, texto] of [
-    [cajas, '-1', `Cantidad inválida en ${lineaB.code}: no puede ser negativa.`],
-    [cajas, 'dos', `Cantidad inválida en ${lineaB.code}: escribí un número.`],
-    [cajas, '999', `${lineaB.code}: la cantidad supera lo pendiente (máx ${Number(lineaB.cajas)}).`],
-    [und, '1.5', `Las unidades sueltas de ${lineaB.code} van en números enteros.`],
+    [cajas, '-1', enteros],
+    [cajas, 'dos', enteros],
+    [cajas, '1,5', enteros],
+    [cajas, '999999', `${nombreB}: no se puede entregar más de lo cargado, máximo ${maxB}.`],
+    [und, '1.5', enteros],
   ] as const) {
     await campo.fill(valor);
     await page.locator('#btnEntregaConfirmar').click();
@@ -286,7 +292,7 @@ test('driver on line then off line: checklist, departure, three deliveries, the 
   await page.locator('#entregaNota').fill('No lo quiso');
   await page.locator('#btnEntregaConfirmar').click();
   await expectToast(page, '📦 Entrega guardada en cola offline (se enviará al tener red) ✓');
-  await expect(stopRow(page, c.id)).toContainText('🚪 No entregado (rechazado)');
+  await expect(stopRow(page, c.id)).toContainText('🚪 No entregado (Pedido rechazado en sitio)');
   const cola = await queuedOps(page);
   expect(cola.map((o) => [o.action, o.payload.parada_id, o.payload.modo])).toEqual([
     ['registrar_entrega_guia', String(b.id), 'parcial_devuelve'],
@@ -380,6 +386,10 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
   await setOffline(context, true);
   // departure off line: on the device at once, in the queue for later
   await page.locator('#btnAbrirChecklistCarga').click();
+  // every row verified: the departure asks nothing
+  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
+    await f.check();
+  }
   await page.locator('#btnSalirDespacho').click();
   await expectToast(page, '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓');
   await expect(page.locator('#btnAbrirChecklistCarga')).toHaveText(/^📋 Carga \(/);
@@ -457,7 +467,7 @@ test('a stop registered "entregado" then "no_entregado" leaves its order undeliv
   await row.locator('[data-guia-accion="no_entregado"]').click();
   await page.locator('#btnEntregaConfirmar').click();
   await expectToast(page, '📦 Entrega registrada y sincronizada con el CRM ✓');
-  await expect(row).toContainText('🚪 No entregado (cerrado)');
+  await expect(row).toContainText('🚪 No entregado (Negocio cerrado)');
   const after = await estado();
   expect({ estado: after.estado, d: Number(after.d) }).toEqual({ estado: 'aprobado', d: 0 });
 });

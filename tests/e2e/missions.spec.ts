@@ -62,7 +62,7 @@ test('the whole day: launch link, geofence, offline visits, reload offline, reco
   await page.locator('#btnMotivoConfirm').click();
   await expect(page.locator('#toast')).toHaveText('Corrección guardada en cola offline ✓');
   await expect(entry(page, 1)).toContainText('📍 Visitado en persona');
-  await expect(entry(page, 2)).toContainText('🚪 No disponible (local_cerrado)');
+  await expect(entry(page, 2)).toContainText('🚪 No disponible (Local cerrado)');
   await expect(entry(page, 3)).toContainText('⏳ Pendiente');
   const movedTo = await page
     .locator('#listaRuta li:has-text("📱 Atendido online / tel")')
@@ -76,7 +76,7 @@ test('the whole day: launch link, geofence, offline visits, reload offline, reco
   await expect(page.locator('#misionBannerText')).toContainText(`Misión CRM (Luis Vendedor) ${id}`);
   await expect(entry(page, 0)).toContainText('🛰️ Detectado ≤60m');
   await expect(entry(page, 1)).toContainText('📍 Visitado en persona');
-  await expect(entry(page, 2)).toContainText('🚪 No disponible (local_cerrado)');
+  await expect(entry(page, 2)).toContainText('🚪 No disponible (Local cerrado)');
   await expect(page.locator(`#listaRuta li[data-parada-id="${movedTo}"]`)).toContainText(
     '📱 Atendido online / tel',
   );

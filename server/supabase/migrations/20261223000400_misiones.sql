@@ -79,7 +79,7 @@ begin
                                order by ruvo_mora_rango(e ->> 'estado_mora') desc limit 1), 'al_dia'),
       'dias_mora_max', coalesce((select max((e ->> 'dias_mora')::int) from jsonb_array_elements(v_notas) e), 0)));
   end if;
-  return v || ruvo_parada_actos(s, m.tipo_guia);
+  return v;
 end $$;
 
 create or replace function ruvo_mision_json(m misiones) returns jsonb

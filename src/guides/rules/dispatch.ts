@@ -181,7 +181,8 @@ function restanteTrasDevolucion(lineas: unknown[], devueltas: unknown[]): number
     const undDev = match ? Math.max(0, roundHalfUp(num(match.und_devueltas))) : 0;
     const cajas = Math.max(0, sinRuido(num(linea.cajas) - cajasDev));
     const und = Math.max(0, roundHalfUp(sinRuido(num(linea.unidades_sueltas) - undDev)));
-    suma += roundHalfUp(cajas) * normalizarUnidadesCaja(linea.unidades_caja) + und;
+    // in units: 19 of 20 units returned are 0.95 boxes and leave one unit, not a box rounded to none
+    suma += roundHalfUp(sinRuido(cajas * normalizarUnidadesCaja(linea.unidades_caja))) + und;
   }
   return suma;
 }

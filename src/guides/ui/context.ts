@@ -18,6 +18,8 @@ export interface GuidesHooks {
   getActiveMision?(): MisionData | null | undefined;
   persistAndRenderMision?(): unknown;
   onGuideCreated?(response: Rec): Promise<void> | void;
+  /** Opens a mission or guide of "Mis guías y misiones" as the active one (its device copy off line). */
+  abrirMision?(misionId: string): Promise<void> | void;
 }
 
 export interface GuidesScreenContext {
@@ -47,4 +49,6 @@ export interface CollectionScreens {
   sendWhatsAppReminder(stop: Rec, mision: Rec | undefined): Promise<void> | void;
   /** Closes the payment dialog when it is open (keeping its context); true when it was open. */
   closePaymentDialogForBack(): boolean;
+  /** The rate a mission's bolívar amounts use: its own, else the builder's, else the last stored one. */
+  tasaDe(mision: Rec | undefined): number;
 }

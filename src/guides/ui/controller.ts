@@ -4,6 +4,9 @@
 import { CONFIG, hooks as pageHooks } from '../../core';
 import { evaluateGate, getAuthToken, hostTipoGuia } from '../../backend';
 import { GuidesAPI } from '../api';
+import { anotarMisionAbierta } from '../open-missions';
+import { redondearTasaBcv } from '../rules/collection';
+import { textoSaldoParada, textoTotalesGuia } from '../rules/balances';
 import type { GuidesHooks, GuidesScreenContext, Rec } from './context';
 import type { GuideScreens, Workspace } from './screens';
 import { esGuia, getGuideStopStateMeta, tipoGuia } from './stop-state';
@@ -60,10 +63,55 @@ export function createGuidesUIController(hooks: GuidesHooks) {
   let screens: GuideScreens | null = null;
   let cargando: Promise<GuideScreens> | null = null;
 
+  // A guide on screen shows its stops; its builder opens only from its tab, and a new guide closes it.
+  let builderAbierto = false;
+  let misionVista = '';
+  let paradaEnFoco = '';
+
   const workspace: Workspace = {
     getMode: () => mode,
     hasSession: () => !!getAuthToken(),
+    alActuarEnParada: (id) => {
+      paradaEnFoco = id;
+    },
   };
+
+  function guiaActiva(): boolean {
+    const m = hooks.getActiveMision?.()?.mision;
+    return !!m && esGuia(tipoGuia(m));
+  }
+
+  /** Scrolls the side panel so a whole card (or the stops' panel) sits at its top edge. */
+  function llevarAlPanel(el: Element | null): void {
+    const panel = byId('sidePanel');
+    if (!panel || !(el instanceof HTMLElement) || el.offsetParent === null) {
+      return;
+    }
+    const arriba = el.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop;
+    const abajo = arriba + el.offsetHeight;
+    // already whole on screen: leave the panel where the user has it
+    if (arriba >= panel.scrollTop && abajo <= panel.scrollTop + panel.clientHeight) {
+      return;
+    }
+    panel.scrollTop = Math.max(0, arriba - 4);
+  }
+
+  /** After the mission view redraws: the card acted on, else the first pending stop, in view. */
+  function mostrarParadasTrasRender(nueva: boolean): void {
+    const objetivo = paradaEnFoco;
+    requestAnimationFrame(() => {
+      const lista = byId('listaRuta');
+      if (!lista) {
+        return;
+      }
+      const card = objetivo
+        ? lista.querySelector(`li[data-parada-id="${CSS.escape(objetivo)}"]`)
+        : nueva
+          ? (lista.querySelector('li.mision-parada:has([data-guia-accion])') ?? byId('rutaPanel'))
+          : null;
+      llevarAlPanel(card);
+    });
+  }
 
   /** Loads the screens once; the mission view is redrawn so guide stops get their buttons. */
   function cargarPantallas(): Promise<GuideScreens> {
@@ -107,17 +155,30 @@ export function createGuidesUIController(hooks: GuidesHooks) {
     for (const id of ['panelToggles', 'actionsMenu', 'clientesMenu']) {
       byId(id)?.classList.toggle('modo-guia-oculto', mode !== 'cartera');
     }
+    const activa = guiaActiva();
+    const builder = mode !== 'cartera' && (builderAbierto || !activa);
+    document.body.toggleAttribute('data-guia-activa', activa);
     const despacho = byId('panelArmarDespacho');
     if (despacho) {
-      despacho.hidden = mode !== 'despacho';
+      despacho.hidden = !(builder && mode === 'despacho');
     }
     const cobranza = byId('panelArmarCobranza');
     if (cobranza) {
-      cobranza.hidden = mode !== 'cobranza';
+      cobranza.hidden = !(builder && mode === 'cobranza');
     }
-    if (!options.skipLoad) {
+    const mis = byId('btnMisGuiasPanel');
+    if (mis) {
+      mis.hidden = mode === 'cartera';
+    }
+    if (!options.skipLoad && builder) {
       cargarCandidatos(mode);
     }
+  }
+
+  function abrirMisGuias(): void {
+    void cargarPantallas()
+      .then((s) => s.abrirMisGuias())
+      .catch(() => hooks.toast('No se pudieron abrir las guías; revisá la conexión y reintentá.'));
   }
 
   function botonChecklist(mision: Rec | null | undefined): void {
@@ -138,8 +199,16 @@ export function createGuidesUIController(hooks: GuidesHooks) {
     init(): void {
       aplicarCabeceraCanal();
       document.querySelectorAll<HTMLElement>('#modeTabsBar [data-mode]').forEach((b) => {
-        b.addEventListener('click', () => setMode(b.dataset.mode));
+        b.addEventListener('click', () => {
+          builderAbierto = normalizarModo(b.dataset.mode) !== 'cartera';
+          setMode(b.dataset.mode);
+          if (builderAbierto && guiaActiva()) {
+            llevarAlPanel(byId(mode === 'despacho' ? 'panelArmarDespacho' : 'panelArmarCobranza'));
+          }
+        });
       });
+      byId('btnMisGuias')?.addEventListener('click', abrirMisGuias);
+      byId('btnMisGuiasPanel')?.addEventListener('click', abrirMisGuias);
       byId('btnAbrirChecklistCarga')?.addEventListener('click', () => {
         void cargarPantallas()
           .then((s) => s.abrirChecklistCarga())
@@ -169,13 +238,32 @@ export function createGuidesUIController(hooks: GuidesHooks) {
     syncModeWithActiveMision(mision: Rec | null | undefined): void {
       botonChecklist(mision);
       if (!mision) {
+        misionVista = '';
+        document.body.toggleAttribute('data-guia-activa', false);
         return;
       }
+      const data = hooks.getActiveMision?.();
+      if (data && data.mision === mision) {
+        anotarMisionAbierta(data);
+      }
       const t = tipoGuia(mision);
-      if (esGuia(t)) {
-        setMode(t);
+      if (!esGuia(t)) {
+        return;
+      }
+      const id = String(mision.id ?? '');
+      const nueva = id !== misionVista;
+      if (nueva) {
+        // a driver or collector lands on the guide's stops, not on its builder
+        builderAbierto = false;
+        misionVista = id;
+      }
+      setMode(t);
+      if (nueva || paradaEnFoco) {
+        mostrarParadasTrasRender(nueva);
+        paradaEnFoco = '';
       }
     },
+    abrirMisGuias,
     getGuideStopStateMeta,
     buildDespachoStopHtml(stop: Rec, index: number, finalizada: boolean) {
       if (!screens) {
@@ -190,6 +278,20 @@ export function createGuidesUIController(hooks: GuidesHooks) {
         return '';
       }
       return screens.collection.buildCobranzaStopHtml(stop, index, finalizada, mision);
+    },
+    /** The collection guide's takings for the banner, updated on every render. */
+    textoBannerGuia(mision: Rec | null | undefined, paradas: Rec[]): string {
+      return tipoGuia(mision) === 'cobranza' ? textoTotalesGuia(paradas) : '';
+    },
+    /** What a collection stop was paid and still owes, for its pin's popup. */
+    textoPopupParada(stop: Rec, mision: Rec | null | undefined): string {
+      if (tipoGuia(mision) !== 'cobranza') {
+        return '';
+      }
+      const tasa = screens
+        ? screens.collection.tasaDe(mision ?? undefined)
+        : redondearTasaBcv(mision?.tasa_bcv);
+      return textoSaldoParada(stop, tasa);
     },
     bindStopActionButtons(container: HTMLElement | null, stops: Rec[], mision: Rec | null): void {
       screens?.bindStopActionButtons(container, stops, mision);

@@ -9,7 +9,6 @@ import {
   resumenSeleccion,
   subtituloChecklist,
 } from './despacho-texto';
-import { leerCantidad } from './dispatch-stop';
 import { preguntaCierre } from './closing';
 
 const pedido = {
@@ -78,23 +77,5 @@ describe('dispatch texts', () => {
     expect(preguntaCierre('cobranza', 3)).toBe(
       'Quedan 3 parada(s) pendientes en esta Guía de Cobranzas.\n¿Marcarlas como "No disponible / Falta de tiempo" y cerrar la guía?',
     );
-  });
-});
-
-describe('a typed quantity in the delivery dialog', () => {
-  it.each([
-    ['2', 3, false, { ok: true, value: 2 }],
-    ['1.5', 3, false, { ok: true, value: 1.5 }],
-    ['1,5', 3, false, { ok: true, value: 1.5 }],
-    ['', 3, true, { ok: true, value: 0 }],
-    ['3', 3, true, { ok: true, value: 3 }],
-    ['-1', 3, false, { ok: false, error: 'Cantidad inválida en ARZ: no puede ser negativa.' }],
-    ['dos', 3, false, { ok: false, error: 'Cantidad inválida en ARZ: escribí un número.' }],
-    ['1e2', 300, false, { ok: false, error: 'Cantidad inválida en ARZ: escribí un número.' }],
-    ['0x10', 300, false, { ok: false, error: 'Cantidad inválida en ARZ: escribí un número.' }],
-    ['1.5', 3, true, { ok: false, error: 'Las unidades sueltas de ARZ van en números enteros.' }],
-    ['4', 3, false, { ok: false, error: 'ARZ: la cantidad supera lo pendiente (máx 3).' }],
-  ])('%j (max %d, whole %s)', (raw, max, entera, expected) => {
-    expect(leerCantidad(raw, max, entera, 'ARZ')).toEqual(expected);
   });
 });

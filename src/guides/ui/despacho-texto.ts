@@ -26,6 +26,14 @@ export function pendienteLinea(it: Rec): { cajas: number; und: number } {
   } else if (presente(it.unidades_sueltas)) {
     und = numero(it.unidades_sueltas);
   }
+  if (!Number.isInteger(cajas) && cajas > 0) {
+    // a part of a box (units delivered out of it) reads as whole boxes and the units left of it
+    const enteras = Math.floor(cajas);
+    return {
+      cajas: enteras,
+      und: und + Math.round((cajas - enteras) * normalizarUnidadesCaja(it.unidades_caja)),
+    };
+  }
   return { cajas, und };
 }
 

@@ -3,6 +3,7 @@
 import { escapeHtml } from '../../core';
 import { consolidarCargaCamion } from '../rules/dispatch';
 import type { GuidesScreenContext, Rec } from './context';
+import { confirmarCambioDeGuia } from './open-missions';
 import { documentoPedido, lineasCandidato, resumenSeleccion } from './despacho-texto';
 
 export const RUTAS = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'] as const;
@@ -200,7 +201,7 @@ export function createDispatchBuilder(ctx: GuidesScreenContext, deps: DispatchBu
 
   async function crear(): Promise<void> {
     const ids = seleccionados().map((p) => String(p.id));
-    if (ids.length === 0) {
+    if (ids.length === 0 || !confirmarCambioDeGuia(ctx)) {
       return;
     }
     const btn = byId<HTMLButtonElement>('btnCrearGuiaDespacho');

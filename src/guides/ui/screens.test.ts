@@ -16,6 +16,7 @@ const collection = {
     pago.abierto = false;
     return era;
   }),
+  tasaDe: vi.fn(() => 0),
 } satisfies CollectionScreens;
 vi.mock('./collection', () => ({ createCollectionScreens: () => collection }));
 

@@ -7,11 +7,14 @@ import { ATRIBUTO_ACCION_GUIA } from './context';
 import { createDispatchBuilder } from './dispatch-builder';
 import { createDispatchStopScreens } from './dispatch-stop';
 import { resolverParadasPendientes } from './closing';
+import { createOpenMissions } from './open-missions';
 
 /** What the screens read from the controller shell. */
 export interface Workspace {
   getMode(): string;
   hasSession(): boolean;
+  /** A stop button was tapped: the workspace keeps that stop's card in view after the redraw. */
+  alActuarEnParada?(paradaId: string): void;
 }
 
 export function createGuideScreens(ctx: GuidesScreenContext, ws: Workspace) {
@@ -21,6 +24,7 @@ export function createGuideScreens(ctx: GuidesScreenContext, ws: Workspace) {
     abrirChecklistCarga: () => despacho.abrirChecklistCarga(),
   });
   const collection: CollectionScreens = createCollectionScreens(ctx);
+  const abiertas = createOpenMissions(ctx);
 
   function bindStopActionButtons(container: HTMLElement | null, stops: Rec[], mision: Rec | null): void {
     if (!container || !mision) {
@@ -36,6 +40,7 @@ export function createGuideScreens(ctx: GuidesScreenContext, ws: Workspace) {
       btn.addEventListener('click', (ev) => {
         // the row underneath centres the map on its own tap
         ev.stopPropagation();
+        ws.alActuarEnParada?.(btn.dataset.paradaId ?? '');
         const stop = porId.get(btn.dataset.paradaId ?? '');
         if (!stop) {
           return;
@@ -71,6 +76,7 @@ export function createGuideScreens(ctx: GuidesScreenContext, ws: Workspace) {
       builder.init();
       despacho.init();
       collection.init();
+      abiertas.init();
     },
     async loadCandidates(mode: string): Promise<void> {
       if (mode === 'despacho') {
@@ -80,6 +86,7 @@ export function createGuideScreens(ctx: GuidesScreenContext, ws: Workspace) {
       }
     },
     collection,
+    abrirMisGuias: () => abiertas.abrir(),
     abrirChecklistCarga: () => despacho.abrirChecklistCarga(),
     buildDespachoStopHtml: despacho.buildDespachoStopHtml,
     bindStopActionButtons,

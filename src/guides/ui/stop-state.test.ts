@@ -22,7 +22,7 @@ describe('state of a guide stop', () => {
       'despacho',
       { estado: 'no_entregado', motivo: 'cerrado' },
       'no_entregado',
-      '🚪 No entregado (cerrado)',
+      '🚪 No entregado (Negocio cerrado)',
       'pin-cerrado',
     ],
     ['despacho', { estado: 'no_entregado' }, 'no_entregado', '🚪 No entregado (pendiente)', 'pin-cerrado'],
@@ -40,7 +40,7 @@ describe('state of a guide stop', () => {
       'cobranza',
       { estado: 'promesa_pago', resultado_parada: { fecha_promesa: '2027-01-05' }, nota: 'x' },
       'promesa_pago',
-      '📅 Promesa (2027-01-05)',
+      '📅 Promesa (05/01/2027)',
       'pin-online',
     ],
     [

@@ -1,4 +1,5 @@
 // State of a guide stop (label and pin colour), shared by the mission view and the guide screens.
+import { etiquetaMotivo } from '../../core';
 import { moraMeta, peorMora } from '../rules/mora';
 import type { Rec } from './context';
 
@@ -11,6 +12,13 @@ export interface GuideStopStateMeta {
 function estadoDe(stop: Rec): string {
   const v = stop.estado || stop.estado_visita || 'pendiente';
   return String(v).trim().toLowerCase();
+}
+
+/** A YYYY-MM-DD date as dd/mm/aaaa; anything else as it came. */
+export function fechaLegible(v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v).trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : t;
 }
 
 function distancia(stop: Rec): number {
@@ -29,7 +37,7 @@ function despacho(stop: Rec, estado: string): GuideStopStateMeta {
     case 'no_entregado':
       return {
         code: 'no_entregado',
-        label: `🚪 No entregado (${stop.motivo ? String(stop.motivo) : 'pendiente'})`,
+        label: `🚪 No entregado (${stop.motivo ? etiquetaMotivo(stop.motivo) : 'pendiente'})`,
         pinCls: 'pin-cerrado',
       };
     default:
@@ -55,13 +63,13 @@ function cobranza(stop: Rec, estado: string): GuideStopStateMeta {
     case 'visitado':
       return { code: 'cobrado', label: '💵 Cobro registrado', pinCls: 'pin-visitado' };
     case 'promesa_pago': {
-      const fecha = stop.resultado_parada?.fecha_promesa || stop.nota || 'agendada';
+      const fecha = fechaLegible(stop.resultado_parada?.fecha_promesa) || stop.nota || 'agendada';
       return { code: 'promesa_pago', label: `📅 Promesa (${String(fecha)})`, pinCls: 'pin-online' };
     }
     case 'reclamo':
       return {
         code: 'reclamo',
-        label: `⚠️ Reclamo (${stop.motivo ? String(stop.motivo) : 'revisar'})`,
+        label: `⚠️ Reclamo (${stop.motivo ? etiquetaMotivo(stop.motivo) : 'revisar'})`,
         pinCls: 'pin-cerrado',
       };
     case 'no_disponible':

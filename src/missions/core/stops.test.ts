@@ -20,7 +20,7 @@ describe('getVisitStopStateMeta', () => {
     [
       { estado: 'no_disponible', motivo: 'encargado_ausente' },
       'no_disponible',
-      '🚪 No disponible (encargado_ausente)',
+      '🚪 No disponible (Encargado / dueño no estaba)',
       'pin-cerrado',
     ],
     [{ estado: 'no_visitado' }, 'no_visitado', '🚫 No visitado (pendiente)', 'pin-novisitado'],

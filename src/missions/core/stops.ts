@@ -1,5 +1,6 @@
 // Rules of a visit mission's stops: how a state reads on screen, how a classification or a correction
 // changes the stops, and what each one sends to the backend.
+import { etiquetaMotivo } from '../../core';
 import { hasValidGps } from '../../location';
 import { esMarcaVerdadera } from './reconciliation';
 
@@ -62,13 +63,13 @@ export function getVisitStopStateMeta(parada: Registro | null | undefined): Stop
     case 'no_disponible':
       return {
         code: 'no_disponible',
-        label: `🚪 No disponible (${texto(p.motivo) || 'cerrado'})`,
+        label: `🚪 No disponible (${texto(p.motivo) ? etiquetaMotivo(p.motivo) : 'cerrado'})`,
         pinCls: 'pin-cerrado',
       };
     case 'no_visitado':
       return {
         code: 'no_visitado',
-        label: `🚫 No visitado (${texto(p.motivo) || 'pendiente'})`,
+        label: `🚫 No visitado (${texto(p.motivo) ? etiquetaMotivo(p.motivo) : 'pendiente'})`,
         pinCls: 'pin-novisitado',
       };
     default:

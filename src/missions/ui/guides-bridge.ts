@@ -44,6 +44,8 @@ function extensionGuia(tipo: 'despacho' | 'cobranza'): ExtensionVistaMision {
       return (await fn(data)) === true;
     },
     onMision: (mision) => metodo('syncModeWithActiveMision')?.(mision),
+    textoBanner: (mision, paradas) => String(metodo('textoBannerGuia')?.(mision, paradas) ?? ''),
+    textoPopupParada: (parada, mision) => String(metodo('textoPopupParada')?.(parada, mision) ?? ''),
   };
 }
 

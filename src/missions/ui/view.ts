@@ -45,6 +45,19 @@ export interface ExtensionVistaMision {
   resolverParadasPendientes?(data: { mision: Registro; paradas: Registro[] }): Promise<boolean>;
   /** Called on every render with the mission, and with null when mission mode is left. */
   onMision?(mision: Registro | null): void;
+  /** A line the banner adds after its text (a collection guide's takings), or nothing. */
+  textoBanner?(mision: Registro, paradas: Registro[]): string;
+  /** A line a stop's pin popup adds under its state (what a collection stop still owes), or nothing. */
+  textoPopupParada?(parada: Registro, mision: Registro): string;
+}
+
+/** An extension's extra text; a guide screen that fails leaves it out. */
+function extra(fn: (() => string | undefined) | undefined): string {
+  try {
+    return fn?.() || '';
+  } catch {
+    return '';
+  }
 }
 
 const extensiones = new Map<string, ExtensionVistaMision>();
@@ -95,11 +108,14 @@ function urlParada(p: Registro): string {
   return urlNavegacion(SETTINGS.directionsHost, pos?.lat, pos?.lng);
 }
 
-function popupParada(p: Registro, numero: number, meta: StopStateMeta): string {
+function popupParada(p: Registro, numero: number, meta: StopStateMeta, mision: Registro): string {
+  const ext = extensiones.get(tipoGuiaDe(mision));
+  const linea = extra(ext?.textoPopupParada && (() => ext.textoPopupParada?.(p, mision)));
   return (
     `<b>${numero}. ${escapeHtml(nombreParada(p))}</b><br>` +
     `${escapeHtml(direccionParada(p))}<br>${escapeHtml(meta.label)}<br>` +
     `${enlaceTelefono(p.telefono) ? `${enlaceTelefonoHtml(p.telefono)}<br>` : ''}` +
+    (linea ? `${escapeHtml(linea)}<br>` : '') +
     `<a href="${escapeHtml(urlParada(p))}" target="_blank" rel="noopener noreferrer">🗺️ Navegar hasta aquí</a>`
   );
 }
@@ -131,7 +147,7 @@ export function renderMisionMarkersOnMap(fit = false): void {
     }
     const meta = getStopStateMeta(p);
     const marker = L.marker([pos.lat, pos.lng], { icon: createNumberedIcon(i + 1, meta.pinCls) })
-      .bindPopup(popupParada(p, i + 1, meta))
+      .bindPopup(popupParada(p, i + 1, meta, m))
       .addTo(map);
     items.push({ id: String(p.id), marker });
     puntos.push([pos.lat, pos.lng]);
@@ -214,7 +230,12 @@ export function renderMisionActiva(fit = false): void {
   const finalizada = esMisionFinalizada(m);
   const pendientes = paradas.filter((p) => getStopStateMeta(p).code === 'pendiente').length;
   notificarExtensiones(m);
-  texto('misionBannerText', textoBannerMision(m, paradas.length, pendientes));
+  const ext = extensiones.get(tipo);
+  const lineaBanner = finalizada ? '' : extra(ext?.textoBanner && (() => ext.textoBanner?.(m, paradas)));
+  texto(
+    'misionBannerText',
+    textoBannerMision(m, paradas.length, pendientes) + (lineaBanner ? ` · ${lineaBanner}` : ''),
+  );
   byId('misionBanner')?.classList.add('en-mision');
   mostrar('btnFinalizarMision', !finalizada);
   mostrar('btnSalirMision', true);

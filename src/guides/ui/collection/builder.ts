@@ -4,6 +4,7 @@ import { platform } from '../../../platform';
 import { redondearTasaBcv } from '../../rules/collection';
 import { FILTROS_MORA, moraMeta } from '../../rules/mora';
 import type { GuidesScreenContext, Rec } from '../context';
+import { confirmarCambioDeGuia } from '../open-missions';
 import {
   COBRANZA_CFG_KEY,
   TASA_BCV_KEY,
@@ -227,7 +228,7 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
 
   async function crearGuia(): Promise<void> {
     const pedidoIds = [...state.cobranzaSelectedPedidos];
-    if (pedidoIds.length === 0 || creando) {
+    if (pedidoIds.length === 0 || creando || !confirmarCambioDeGuia(ctx)) {
       return;
     }
     creando = true;

@@ -26,5 +26,6 @@ export function createCollectionScreens(ctx: GuidesScreenContext): CollectionScr
       dialog.open(stop, mision, tab === 'promesa' ? 'promesa' : 'cobro'),
     sendWhatsAppReminder: (stop, mision) => enviarRecordatorio(lookups, stop, mision),
     closePaymentDialogForBack: () => dialog.closeForBack(),
+    tasaDe: (mision) => builder.getActiveTasaBcv(mision),
   };
 }

@@ -1,5 +1,6 @@
 // The notes and buttons of a collection stop inside the mission view.
 import { escapeHtml } from '../../../core';
+import { textoSaldoParada } from '../../rules/balances';
 import { ATRIBUTO_ACCION_GUIA, type Rec } from '../context';
 import { esNotaDivisas, fmt2, montoBsNota, notasDe, referenciaNota } from './model';
 
@@ -28,5 +29,9 @@ export function cobranzaStopHtml(stop: Rec, finalizada: boolean, tasa: number): 
       `<div class="mp-acciones cobro-acciones">${b('cobro', '💵 Registrar Cobro', ' btn-accent')}` +
       `${b('whatsapp', '📲 WhatsApp')}${b('promesa', '📅 Promesa / Cerrado')}</div>`;
   }
-  return `<div class="cobro-notas">${notas}</div>${botones}`;
+  const saldo = textoSaldoParada(stop, tasa);
+  const lineaSaldo = saldo
+    ? `<p class="cobro-saldo${saldo === 'Saldado' ? ' saldado' : ''}">${escapeHtml(saldo)}</p>`
+    : '';
+  return `<div class="cobro-notas">${notas}</div>${lineaSaldo}${botones}`;
 }
