@@ -1,0 +1,61 @@
+/**
+ * Iterated local search: kick the tour (swap two nearby stretches, a local double bridge), repair it with
+ * the local search, keep it when it got shorter, else go back. The work budget, not the clock, ends it, and
+ * the kicks come from a seeded generator, so the same input always gives the same route.
+ */
+import type { CostTable } from '../cost-table';
+import { LocalSearch, GAIN_EPS } from './local-search';
+import { buildNeighbours, neighbourCount } from './neighbours';
+import { Tour } from './tour';
+
+/** Small fast generator (mulberry32): the same seed gives the same kicks everywhere. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const MAX_KICK_STRETCH = 50;
+
+/** Improves a route (indices into the table) within `budget` units of work; gives the best route found. */
+export function improveRoute(t: CostTable, route: ArrayLike<number>, budget: number, seed = 1): Int32Array {
+  const n = t.n;
+  const tour = new Tour(t, route);
+  if (n < 3) {
+    return tour.route();
+  }
+  const ls = new LocalSearch(tour, buildNeighbours(t, neighbourCount(n)));
+  ls.pushRange(0, n);
+  ls.run();
+  tour.refresh();
+  if (n < 5) {
+    return tour.route();
+  }
+  const rand = seededRandom(seed ^ Math.imul(n, 0x9e3779b1));
+  const saved = tour.ord.slice();
+  let cost = tour.cost;
+  const maxLen = Math.max(1, Math.min(MAX_KICK_STRETCH, Math.floor(n / 3)));
+  tour.clean();
+  while (tour.work < budget) {
+    const l1 = 1 + Math.floor(rand() * maxLen);
+    const l2 = 1 + Math.floor(rand() * maxLen);
+    const i = 1 + Math.floor(rand() * (n - l1 - l2 + 1));
+    tour.swap(i, l1, l2, tour.swapDelta(i, l1, l2));
+    for (const k of [i, i + l2, i + l1 + l2]) {
+      ls.pushRange(k - 1, k);
+    }
+    ls.run();
+    if (tour.cost < cost - GAIN_EPS) {
+      tour.keep(saved);
+      cost = tour.cost;
+    } else {
+      tour.restore(saved, cost);
+    }
+  }
+  return tour.route();
+}
