@@ -10,9 +10,17 @@ import { readCoords, usableIds, type ClientsMap, type CostOpts, type PointLike }
 
 const ROUTE_EPS = 1e-6;
 
-/** Units of work (candidate moves priced, positions rewritten) the search may spend on n stops. */
+/**
+ * Units of work (candidate moves priced, positions rewritten; about 20–100 ns each on a desktop) the search
+ * may spend on n stops: 10 000 per stop up to a day's 120 stops (a few tens of milliseconds, where the
+ * gains are), with a floor for tiny sets; past that the total grows slowly, because the device optimiser
+ * itself then takes most of the time and a kick's repair stays local whatever the size.
+ */
 export function improveBudget(n: number): number {
-  return Math.round(20000 * n);
+  if (n <= 120) {
+    return Math.max(200_000, 10_000 * n);
+  }
+  return 1_200_000 + 400 * (n - 120);
 }
 
 export function optimizeStopOrderImproved(

@@ -1,7 +1,8 @@
 /**
- * Iterated local search: kick the tour (swap two nearby stretches, a local double bridge), repair it with
- * the local search, keep it when it got shorter, else go back. The work budget, not the clock, ends it, and
- * the kicks come from a seeded generator, so the same input always gives the same route.
+ * Iterated local search: kick the tour (swap two nearby stretches, a local double bridge, the Or-3opt move
+ * that keeps every stop's direction), repair it with the local search, keep it when it got shorter, else go
+ * back. The work budget, not the clock, ends it, and the kicks come from a seeded generator, so the same
+ * input always gives the same route.
  */
 import type { CostTable } from '../cost-table';
 import { LocalSearch, GAIN_EPS } from './local-search';
@@ -20,6 +21,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** Longest stretch a kick moves: long enough to leave the local search's reach, short enough to stay local. */
 const MAX_KICK_STRETCH = 50;
 
 /** Improves a route (indices into the table) within `budget` units of work; gives the best route found. */

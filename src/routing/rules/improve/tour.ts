@@ -166,6 +166,7 @@ export class Tour {
 
   /** Cost change of swapping the adjacent stretches i..i+l1−1 and i+l1..i+l1+l2−1. */
   swapDelta(i: number, l1: number, l2: number): number {
+    this.work++;
     const { ord } = this;
     const p = ord[i - 1];
     const a1 = ord[i];
