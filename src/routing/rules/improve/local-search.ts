@@ -86,17 +86,40 @@ export class LocalSearch {
     return true;
   }
 
+  /**
+   * Reversals that give x a candidate as neighbour. With symmetric costs a candidate no closer than the
+   * edge it would replace cannot pay on that side, and the lists are sorted, so the scan stops there.
+   */
   private twoOptMoves(x: number): void {
     const t = this.tour;
     const { k, list } = this.nb;
+    const sym = !t.asym;
     const px = t.pos[x];
+    const out = t.c(x, t.at(px + 1));
+    const inc = t.c(t.ord[px - 1], x);
     for (let r = 0; r < k; r++) {
-      const py = t.pos[list[x * k + r]];
+      const y = list[x * k + r];
+      if (sym && t.c(x, y) >= out) {
+        break;
+      }
+      const py = t.pos[y];
+      // x and y become neighbours in place of x's outgoing edge
       if (py >= px + 2) {
         this.tryReversal(px + 1, py);
-        this.tryReversal(px, py - 1);
       } else if (py <= px - 2) {
         this.tryReversal(py + 1, px);
+      }
+    }
+    for (let r = 0; r < k; r++) {
+      const y = list[x * k + r];
+      if (sym && t.c(x, y) >= inc) {
+        break;
+      }
+      const py = t.pos[y];
+      // in place of x's incoming edge
+      if (py >= px + 2) {
+        this.tryReversal(px, py - 1);
+      } else if (py <= px - 2) {
         this.tryReversal(py, px - 1);
       }
     }
@@ -132,38 +155,66 @@ export class LocalSearch {
     }
   }
 
-  /** Moves of the stretch i..i+len−1 next to the candidates of its two ends, and to either end. */
+  /**
+   * Moves of the stretch i..i+len−1 next to the candidates of its two ends, and to either end. With
+   * symmetric costs a candidate farther from the end than taking the stretch out saves is not tried.
+   */
   private stretchMoves(i: number, len: number): void {
     const t = this.tour;
     const { k, list } = this.nb;
-    const f = t.ord[i];
-    const l = t.ord[i + len - 1];
+    const { ord, pos, n } = t;
+    const f = ord[i];
+    const l = ord[i + len - 1];
+    const p = ord[i - 1];
+    const nx = t.at(i + len);
+    const out = t.c(p, nx) - t.c(p, f) - t.c(l, nx);
     const turn = len > 1;
+    const turnCost = turn && t.asym ? t.bw[i + len - 1] - t.bw[i] - (t.fw[i + len - 1] - t.fw[i]) : 0;
+    const sym = !t.asym;
     for (let r = 0; r < k; r++) {
-      const pf = t.pos[list[f * k + r]];
-      this.tryMove(i, len, pf, false);
-      if (turn) {
-        this.tryMove(i, len, pf - 1, true);
+      const y = list[f * k + r];
+      if (sym && t.c(f, y) + out >= 0) {
+        break;
       }
-      const pl = t.pos[list[l * k + r]];
-      this.tryMove(i, len, pl - 1, false);
+      const py = pos[y];
+      this.tryMove(i, len, py, false, out, 0);
       if (turn) {
-        this.tryMove(i, len, pl, true);
+        this.tryMove(i, len, py - 1, true, out, turnCost);
       }
     }
-    this.tryMove(i, len, 0, false);
-    this.tryMove(i, len, t.n, false);
-    if (turn) {
-      this.tryMove(i, len, 0, true);
-      this.tryMove(i, len, t.n, true);
+    for (let r = 0; r < k; r++) {
+      const y = list[l * k + r];
+      if (sym && t.c(l, y) + out >= 0) {
+        break;
+      }
+      const py = pos[y];
+      this.tryMove(i, len, py - 1, false, out, 0);
+      if (turn) {
+        this.tryMove(i, len, py, true, out, turnCost);
+      }
+    }
+    for (const q of [0, n]) {
+      this.tryMove(i, len, q, false, out, 0);
+      if (turn) {
+        this.tryMove(i, len, q, true, out, turnCost);
+      }
     }
   }
 
-  private tryMove(i: number, len: number, q: number, rev: boolean): void {
+  /** `out`: the cost change of taking the stretch out; `turnCost`: of walking it backwards. */
+  private tryMove(i: number, len: number, q: number, rev: boolean, out: number, turnCost: number): void {
     if (q < 0 || (q >= i - 1 && q <= i + len - 1)) {
       return;
     }
-    const delta = this.tour.moveDelta(i, len, q, rev);
+    const t = this.tour;
+    t.work++;
+    const u = t.ord[q];
+    const v = t.at(q + 1);
+    const f = t.ord[i];
+    const l = t.ord[i + len - 1];
+    const delta = rev
+      ? out + t.c(u, l) + t.c(f, v) - t.c(u, v) + turnCost
+      : out + t.c(u, f) + t.c(l, v) - t.c(u, v);
     if (delta < this.bestDelta) {
       this.bestDelta = delta;
       this.kind = 2;
