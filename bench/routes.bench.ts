@@ -8,7 +8,11 @@ import path from 'node:path';
 import { buildCostTable, routeCost } from '../src/routing/rules/cost-table';
 import { improveRoute } from '../src/routing/rules/improve/iterate';
 import { optimizeStopOrderDevice } from '../src/routing/rules/optimizer';
-import { improveBudget, optimizeStopOrderImproved } from '../src/routing/rules/optimizer-improved';
+import {
+  improveBudget,
+  improveRuns,
+  optimizeStopOrderImproved,
+} from '../src/routing/rules/optimizer-improved';
 import { readCoords, usableIds } from '../src/routing/rules/points';
 import { routeCase, type Layout, type RouteCase } from './routes-cases';
 import { median } from './stats';
@@ -36,7 +40,13 @@ const ROWS: Row[] = [
   ...[25, 59, 120].map((n) => ({
     label: `asym ${n}`,
     n,
-    sets: [asym('uniform', true), asym('clustered', true), asym('uniform', false)],
+    sets: [
+      asym('uniform', true),
+      asym('clustered', true),
+      asym('uniform', false),
+      asym('uniform', true),
+      asym('clustered', false),
+    ],
   })),
 ];
 
@@ -94,7 +104,13 @@ for (const row of ROWS) {
     const key = `${row.n}:${fingerprint(c)}`;
     let best = Math.min(ld, li, refs[key] ?? Infinity);
     if (refs[key] === undefined && !QUICK) {
-      const long = improveRoute(t, route(improved), improveBudget(row.n) * REF_FACTOR, 97);
+      const long = improveRoute(
+        t,
+        route(improved),
+        improveBudget(row.n) * REF_FACTOR,
+        97,
+        improveRuns(row.n),
+      );
       best = Math.min(best, routeCost(long, t));
     }
     if (refs[key] === undefined || best < refs[key]) {

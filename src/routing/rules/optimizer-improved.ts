@@ -23,6 +23,14 @@ export function improveBudget(n: number): number {
   return 1_200_000 + 400 * (n - 120);
 }
 
+/**
+ * Searches the budget is split over: on a day's worth of stops a few independent searches escape a bad
+ * valley more often than one long one; on large sets the kicks are local anyway, and one search is enough.
+ */
+export function improveRuns(n: number): number {
+  return n <= 200 ? 3 : 1;
+}
+
 export function optimizeStopOrderImproved(
   clientIds: readonly unknown[] | null | undefined,
   clientsMap: ClientsMap | null | undefined,
@@ -39,7 +47,7 @@ export function optimizeStopOrderImproved(
   }
   const t = buildCostTable(ids, coords, readCoords(userCoords), costOpts);
   const device = deviceRoute(t, ids) ?? Int32Array.from(ids, (_, k) => k);
-  const better = improveRoute(t, device, improveBudget(n));
+  const better = improveRoute(t, device, improveBudget(n), 1, improveRuns(n));
   const route = routeCost(better, t) < routeCost(device, t) - ROUTE_EPS ? better : device;
   return Array.from(route, (k) => ids[k]);
 }

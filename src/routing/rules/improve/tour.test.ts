@@ -54,11 +54,13 @@ describe('Tour: every move is priced as walking the changed route would price it
         delta = tour.swapDelta(i, l1, l2);
         tour.swap(i, l1, l2, delta);
       }
-      expect(walked() - before).toBeCloseTo(delta, 6);
-      expect(tour.ord[0]).toBe(n);
-      expect(new Set(tour.ord).size).toBe(n + 1);
-      for (let k = 0; k <= n; k++) {
-        expect(tour.pos[tour.ord[k]]).toBe(k);
+      const consistent =
+        Math.abs(walked() - before - delta) < 1e-6 &&
+        tour.ord[0] === n &&
+        new Set(tour.ord).size === n + 1 &&
+        tour.ord.every((node, k) => tour.pos[node] === k);
+      if (!consistent) {
+        expect({ step, kind, delta, changed: walked() - before }).toBe('a consistent tour');
       }
     }
     expect(tour.cost).toBeCloseTo(walked(), 4);
