@@ -13,12 +13,13 @@ const ROUTE_EPS = 1e-6;
 /**
  * Units of work (candidate moves priced, positions rewritten; about 20–100 ns each on a desktop) the search
  * may spend on n stops: 10 000 per stop up to a day's 120 stops (a few tens of milliseconds, where the
- * gains are), with a floor for tiny sets; past that the total grows slowly, because the device optimiser
- * itself then takes most of the time and a kick's repair stays local whatever the size.
+ * gains are), and never less than for 60 stops from a dozen on, because small one-way sets can hide a much
+ * shorter order behind a deep valley; past 120 the total grows slowly, because the device optimiser itself
+ * then takes most of the time and a kick's repair stays local whatever the size.
  */
 export function improveBudget(n: number): number {
   if (n <= 120) {
-    return Math.max(200_000, 10_000 * n);
+    return Math.max(10_000 * n, Math.min(600_000, 50_000 * n));
   }
   return 1_200_000 + 400 * (n - 120);
 }

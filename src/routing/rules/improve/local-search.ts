@@ -156,8 +156,9 @@ export class LocalSearch {
   }
 
   /**
-   * Moves of the stretch i..i+len−1 next to the candidates of its two ends, and to either end. With
-   * symmetric costs a candidate farther from the end than taking the stretch out saves is not tried.
+   * Moves of the stretch i..i+len−1 next to the candidates of its two ends, and to either end. A new edge
+   * at an end that costs more than taking the stretch out saves is not tried; with symmetric costs the
+   * sorted lists then end the scan.
    */
   private stretchMoves(i: number, len: number): void {
     const t = this.tour;
@@ -177,8 +178,10 @@ export class LocalSearch {
         break;
       }
       const py = pos[y];
-      this.tryMove(i, len, py, false, out, 0);
-      if (turn) {
+      if (sym || t.c(y, f) + out < 0) {
+        this.tryMove(i, len, py, false, out, 0);
+      }
+      if (turn && (sym || t.c(f, y) + out < 0)) {
         this.tryMove(i, len, py - 1, true, out, turnCost);
       }
     }
@@ -188,8 +191,10 @@ export class LocalSearch {
         break;
       }
       const py = pos[y];
-      this.tryMove(i, len, py - 1, false, out, 0);
-      if (turn) {
+      if (sym || t.c(l, y) + out < 0) {
+        this.tryMove(i, len, py - 1, false, out, 0);
+      }
+      if (turn && (sym || t.c(y, l) + out < 0)) {
         this.tryMove(i, len, py, true, out, turnCost);
       }
     }
