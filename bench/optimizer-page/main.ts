@@ -24,7 +24,7 @@ async function ordenarContandoTicks(n: number) {
   const timer = setInterval(() => ticks++, 10);
   const order = await routing.optimizeStopOrder(Object.keys(map), map, { lat: 8.65, lng: -71.65 });
   clearInterval(timer);
-  const inline = routing.optimizeStopOrderDevice(Object.keys(map), map, { lat: 8.65, lng: -71.65 });
+  const inline = routing.optimizeStopOrderImproved(Object.keys(map), map, { lat: 8.65, lng: -71.65 });
   const workerLoaded = performance
     .getEntriesByType('resource')
     .some((e) => e.name.includes('optimizer.worker'));

@@ -1,5 +1,6 @@
 // Public operations of this subsystem.
 export { optimizeStopOrderDevice, nearestNeighbor, twoOpt, orOpt } from './rules/optimizer';
+export { optimizeStopOrderImproved } from './rules/optimizer-improved';
 export { haversine, readCoords, START_ID } from './rules/points';
 export type { ClientLike, ClientsMap, CostOpts, PointLike } from './rules/points';
 export { hashShort } from './rules/hash';

@@ -1,5 +1,5 @@
 // The message a page sends to the optimiser worker and the answer it gets back.
-import { optimizeStopOrderDevice } from './rules/optimizer';
+import { optimizeStopOrderImproved } from './rules/optimizer-improved';
 import { getClient, type ClientLike, type ClientsMap, type CostOpts, type PointLike } from './rules/points';
 
 export interface OptimizerJob {
@@ -67,7 +67,7 @@ export function runJob(job: OptimizerJob): OptimizerAnswer {
     const clients = new Map(Object.entries(job.clients));
     return {
       id: job.id,
-      order: optimizeStopOrderDevice(job.clientIds, clients, job.userCoords, job.costOpts),
+      order: optimizeStopOrderImproved(job.clientIds, clients, job.userCoords, job.costOpts),
     };
   } catch (err) {
     return { id: job.id, error: err instanceof Error ? err.message : String(err) };

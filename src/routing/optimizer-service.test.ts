@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { rng, scatter } from '../../bench/optimizer-cases';
 import { runJob, type OptimizerJob } from './optimizer-job';
 import { optimizeStopOrder, WORKER_MIN_STOPS } from './optimizer-service';
-import { optimizeStopOrderDevice } from './rules/optimizer';
+import { optimizeStopOrderImproved } from './rules/optimizer-improved';
 
 // A stand-in for the browser's Worker: clones the job as postMessage does and answers asynchronously.
 let mode: 'answer' | 'crash' = 'answer';
@@ -37,11 +37,11 @@ describe('optimizeStopOrder', () => {
   it('orders small sets inline and large ones in the worker, with the same result', async () => {
     const small = ids.slice(0, 10);
     expect(await optimizeStopOrder(small, clients, start)).toEqual(
-      optimizeStopOrderDevice(small, clients, start),
+      optimizeStopOrderImproved(small, clients, start),
     );
     expect(jobs).toHaveLength(0);
     expect(await optimizeStopOrder(ids, clients, start)).toEqual(
-      optimizeStopOrderDevice(ids, clients, start),
+      optimizeStopOrderImproved(ids, clients, start),
     );
     expect(jobs).toHaveLength(1);
     expect(Object.keys(jobs[0].clients[ids[0]])).not.toContain('onTap');
@@ -49,7 +49,7 @@ describe('optimizeStopOrder', () => {
 
   it('a worker that fails still gives the order, computed in the page, and is not asked again', async () => {
     mode = 'crash';
-    const expected = optimizeStopOrderDevice(ids, clients, null);
+    const expected = optimizeStopOrderImproved(ids, clients, null);
     expect(await optimizeStopOrder(ids, clients, null)).toEqual(expected);
     const before = jobs.length;
     expect(await optimizeStopOrder(ids, clients, null)).toEqual(expected);

@@ -1,11 +1,14 @@
 // Orders stops inline when the set is small, in a worker when it is large enough to stall the page.
 import { logRuvo } from '../platform';
 import { buildJob, type OptimizerAnswer } from './optimizer-job';
-import { optimizeStopOrderDevice } from './rules/optimizer';
+import { optimizeStopOrderImproved } from './rules/optimizer-improved';
 import type { ClientsMap, CostOpts, PointLike } from './rules/points';
 
-/** Above this many ids the optimiser runs in the worker (a few tens of milliseconds inline). */
-export const WORKER_MIN_STOPS = 150;
+/**
+ * From this many ids the optimiser runs in the worker: the improvement stage spends a few milliseconds per
+ * ten stops on a desktop, several times that on a phone, which the page must not wait out.
+ */
+export const WORKER_MIN_STOPS = 40;
 
 interface Pending {
   resolve(order: string[]): void;
@@ -65,7 +68,7 @@ export function optimizeStopOrder(
   userCoords?: PointLike | null,
   costOpts?: CostOpts | null,
 ): Promise<string[]> {
-  const inline = () => optimizeStopOrderDevice(clientIds, clientsMap, userCoords, costOpts);
+  const inline = () => optimizeStopOrderImproved(clientIds, clientsMap, userCoords, costOpts);
   if (!Array.isArray(clientIds) || clientIds.length < WORKER_MIN_STOPS || !clientsMap) {
     return Promise.resolve(inline());
   }

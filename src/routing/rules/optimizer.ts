@@ -351,6 +351,13 @@ export function optimizeStopOrderDevice(
     return ids;
   }
   const t = buildCostTable(ids, coords, readCoords(userCoords), costOpts);
+  const best = deviceRoute(t, ids);
+  return best ? toIds(best, ids) : ids;
+}
+
+/** The optimiser's route over a cost table already built (indices into `ids`), or null when none was kept. */
+export function deviceRoute(t: CostTable, ids: string[]): Int32Array<ArrayBufferLike> | null {
+  const n = ids.length;
   const byId = Int32Array.from(
     Array.from({ length: n }, (_, k) => k).sort((a, b) => byCodeUnits(ids[a], ids[b])),
   );
@@ -368,7 +375,7 @@ export function optimizeStopOrderDevice(
       bestCost = c;
     }
   }
-  return best ? toIds(best, ids) : ids;
+  return best;
 }
 
 /** The optimiser under its second name. */
