@@ -165,7 +165,7 @@ describe('resumenMision', () => {
         'Paradas: 11 de 12 atendidas',
         'Visitadas en persona: 6',
         'Por teléfono: 2',
-        'No visitadas: 3 (Falta de tiempo 2, Cerrado 1)',
+        'No visitadas: 3 (Falta de tiempo 2, Local cerrado 1)',
         'Pendientes: 1',
         'Primera visita: 07:55 · Última: 15:40',
         'Recorrido: 12.3 km · 1 h 05 min',

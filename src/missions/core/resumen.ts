@@ -15,6 +15,7 @@ import {
   type OpCola,
 } from '../../guides';
 import { horaLegible } from '../../location';
+import { etiquetaMotivo } from '../../core';
 import { getVisitStopStateMeta, tipoGuiaDe } from './stops';
 
 type Registro = Record<string, any>;
@@ -41,16 +42,6 @@ export interface ResumenMision {
   lineas: string[];
   cifras: CifrasResumen;
 }
-
-/** Reasons of a visit stop, as the closing and the reason dialog name them. */
-const MOTIVOS_VISITA: Readonly<Record<string, string>> = {
-  local_cerrado: 'Cerrado',
-  encargado_ausente: 'Encargado ausente',
-  falta_tiempo: 'Falta de tiempo',
-  via_cerrada: 'Vía cerrada / Lluvia',
-  reprogramo: 'Cliente reprogramó',
-  no_visitado: 'No visitado',
-};
 
 function texto(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
@@ -115,9 +106,11 @@ function lineasVisita(m: Registro, paradas: Registro[], trazo: Registro | null |
       }
     } else if (code === 'no_visitado' || code === 'no_disponible') {
       noVisitadas += 1;
-      const m =
-        MOTIVOS_VISITA[texto(p.motivo).toLowerCase()] ??
-        (code === 'no_disponible' ? 'No disponible' : 'No visitado');
+      const m = texto(p.motivo)
+        ? etiquetaMotivo(p.motivo)
+        : code === 'no_disponible'
+          ? 'No disponible'
+          : 'No visitado';
       motivos.set(m, (motivos.get(m) ?? 0) + 1);
     }
   }
