@@ -14,7 +14,6 @@ const LANG_PATH = path.join(
   path.dirname(require.resolve('@tesseract.js-data/spa/package.json')),
   '4.0.0_best_int',
 );
-const TARGET_WIDTH = 1400;
 const MAX_INPUT_PIXELS = 40_000_000;
 
 class DecodeError extends Error {}
@@ -22,7 +21,7 @@ class DecodeError extends Error {}
 const SKEW_WIDTH = 480;
 const SKEW_MAX_DEG = 15;
 /** letter sizes of the two passes: the second one reads at another scale what the first left out */
-const PASADAS = { 1: { width: TARGET_WIDTH, tile: 96 }, 2: { width: 1000, tile: 64 } };
+const PASADAS = { 1: { width: 1000, tile: 64 }, 2: { width: 1400, tile: 96 } };
 
 /**
  * The slope that makes the text lines level, found on a small grey copy: the edges of the letters are

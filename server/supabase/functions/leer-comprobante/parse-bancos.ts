@@ -123,12 +123,15 @@ function bancoSinLado(ls: Linea[]): string | undefined {
   return found.size === 1 ? [...found][0] : undefined;
 }
 
-/** The bank whose app made the screen: the one named alone in the first short lines. */
+/** The bank whose app made the screen: the one named alone in the first lines that are no labelled row. */
 function bancoCabecera(ls: Linea[]): string | undefined {
   const found = new Set<string>();
   for (const l of ls.slice(0, 3)) {
-    const corta = l.key.split(' ').length <= 4 && !/\d{4}/.test(l.key);
-    bancosDe(l, corta).forEach((b) => found.add(b));
+    if (DESTINO.test(l.key) || ORIGEN.test(l.key) || /:/.test(l.key)) {
+      continue;
+    }
+    const nombre = /^mi ?banco$/.test(l.key) ? ['Mi Banco'] : bancosDe(l, false);
+    nombre.forEach((b) => found.add(b));
   }
   return found.size === 1 ? [...found][0] : undefined;
 }
