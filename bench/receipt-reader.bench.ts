@@ -15,6 +15,17 @@ import {
 } from '../server/supabase/functions/leer-comprobante/test-receipts';
 import { startTestServer } from '../server/src/test-server';
 
+/** CPU time the OCR process has used, in ms: unlike wall time, hardly changed by other work on the machine. */
+function cpuOcrMs(): number {
+  const pid = pidOcr();
+  if (!pid) {
+    return 0;
+  }
+  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 10 ms
+  return (Number(campos[11]) + Number(campos[12])) * 10;
+}
+
 const pct = (a: number, b: number): string => (b ? ((a * 100) / b).toFixed(1) : '0.0');
 
 function imprimir(titulo: string, ev: Evaluacion, detalle: boolean): void {
@@ -64,13 +75,16 @@ try {
   const primera = performance.now() - t0;
   console.log('receipt reader (tesseract.js, Spanish model, through the local server)');
   const todos: Evaluacion[] = [];
+  const cpu: number[] = [];
   for (const [i, fixtures] of sets.entries()) {
     const ev = await evaluarLector(fixtures, async (f) => {
+      const c0 = cpuOcrMs();
       const r = await post('/functions/v1/leer-comprobante', {
         token,
         imagen_base64: 'data:image/webp;base64,' + f.webp.toString('base64'),
         mime_type: 'image/webp',
       });
+      cpu.push(cpuOcrMs() - c0);
       return r as { ok: boolean };
     });
     todos.push(ev);
@@ -80,6 +94,9 @@ try {
   const tiempos = todos.flatMap((e) => e.tiemposMs);
   console.log(
     `  all pictures: median ${median(tiempos).toFixed(0)} ms, worst ${Math.max(...tiempos).toFixed(0)} ms per image`,
+  );
+  console.log(
+    `  OCR process CPU time per image: median ${median(cpu).toFixed(0)} ms, worst ${Math.max(...cpu).toFixed(0)} ms`,
   );
   console.log(
     `  first reading of a process (engine start and model load included): ${primera.toFixed(0)} ms`,

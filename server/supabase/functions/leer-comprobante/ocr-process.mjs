@@ -84,10 +84,17 @@ function skewAngle(grey, w, h) {
 
 /**
  * Coloured bars (an app's header, a highlighted amount) carry white letters: their rows are turned over so
- * every line reaches the OCR as dark letters on a light ground. A bar is a run of rows whose median is far
- * from the page's; it is turned when it is dark or its letters are lighter than it.
+ * every line reaches the OCR as dark letters on a light ground. A bar is a run of rows whose median, taken
+ * over the middle half of the width (away from a photo's surroundings), is far from the page's and steady; it is turned
+ * when its letters are lighter than it.
  */
+// how far from the page's tone a row's median is to be part of a bar (washed-out photos keep little contrast)
+const BAR_STEP = 25;
+
 function turnBars(data, w, h) {
+  const x0 = Math.floor(w / 4);
+  const x1 = Math.ceil((3 * w) / 4);
+  const n = x1 - x0;
   const med = new Uint8Array(h);
   const mean = new Float32Array(h);
   const hist = new Uint32Array(256);
@@ -95,37 +102,38 @@ function turnBars(data, w, h) {
     hist.fill(0);
     let sum = 0;
     const row = y * w;
-    for (let x = 0; x < w; x++) {
+    for (let x = x0; x < x1; x++) {
       hist[data[row + x]]++;
       sum += data[row + x];
     }
     let m = 0;
-    for (let seen = 0; m < 255 && seen + hist[m] < w / 2; m++) {
+    for (let seen = 0; m < 255 && seen + hist[m] < n / 2; m++) {
       seen += hist[m];
     }
     med[y] = m;
-    mean[y] = sum / w;
+    mean[y] = sum / n;
   }
-  const sorted = [...med].sort((a, b) => a - b);
-  const page = sorted[Math.floor(h / 2)];
+  const page = [...med].sort((a, b) => a - b)[Math.floor(h / 2)];
   let y = 0;
   while (y < h) {
-    if (Math.abs(med[y] - page) <= 50) {
+    if (Math.abs(med[y] - page) <= BAR_STEP) {
       y++;
       continue;
     }
     let end = y;
-    let sumMed = 0;
-    let sumMean = 0;
-    while (end < h && Math.abs(med[end] - page) > 50) {
-      sumMed += med[end];
-      sumMean += mean[end];
+    let lighter = 0;
+    let ground = 0;
+    // one bar keeps one tone: a jump starts another (a photo's surroundings above a header, say)
+    while (end < h && Math.abs(med[end] - page) > BAR_STEP && Math.abs(med[end] - med[y]) <= BAR_STEP / 2) {
+      lighter += mean[end] - med[end];
+      ground += med[end];
       end++;
     }
-    const n = end - y;
-    if (n >= 8 && (sumMed / n < 110 || sumMean / n > sumMed / n + 1)) {
+    if (end - y >= 8 && lighter / (end - y) > 0.5) {
+      // turned, and its ground brought to the page's tone so the contrast stretch treats it like the page
+      const shift = page - (255 - ground / (end - y));
       for (let i = y * w; i < end * w; i++) {
-        data[i] = 255 - data[i];
+        data[i] = Math.max(0, Math.min(255, 255 - data[i] + shift));
       }
     }
     y = end;

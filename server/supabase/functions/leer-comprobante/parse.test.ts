@@ -350,6 +350,7 @@ describe('the method', () => {
     ['Operación exitosa', 'Número celular   0424-7654321\nReferencia 123456', 'pago_movil'],
     ['Operación exitosa', 'Cuenta beneficiario\n0134-****-**-****1234\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Referencia 123456', undefined],
+    ['Operación exitosa', 'Cuenta beneficiario   0134**+0638\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
   ])('%s with %j → %s', (titulo, filas, metodo) => {
     expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);
@@ -357,6 +358,11 @@ describe('the method', () => {
 
   it.each([
     ['Zelle\nDinero enviado\nEnviaste $ 150.00\nConfirmación 99120044\nFecha 02/02/2027', 'zelle', 'USD'],
+    [
+      'ZelleO\nDinero enviado\nEnviaste US$ 188.00\nNúmero de confirmación 80943443\nFecha 18/07/2026',
+      'zelle',
+      'USD',
+    ],
     [
       'Binance Pay\nPago exitoso\nMonto -223.00 USDT\nID de orden 3284681017714063\nFecha 2027-01-17 16:37:14',
       'binance',

@@ -243,7 +243,8 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
   if (/pago ?movil|pagomovil|\bp2p\b|\bc2p\b/.test(texto)) {
     return 'pago_movil';
   }
-  if (/\bzelle\b/.test(texto)) {
+  // "Zelle®" often comes out with the mark read as a letter
+  if (/\bzelle/.test(texto)) {
     return 'zelle';
   }
   if (/\bbinance\b|\busdt\b/.test(texto)) {
@@ -265,14 +266,18 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
   const cuenta = ls.some(
     (l, i) => /\bcuenta\b/.test(l.key) && /\*{2,}|[*x]{4,}|\d{20}/i.test(conSiguiente[i]),
   );
-  if (moneda !== 'USD' && telefono !== cuenta) {
-    return telefono ? 'pago_movil' : 'transferencia';
+  // Pago Móvil moves bolívares only
+  if (telefono && !cuenta && moneda !== 'USD') {
+    return 'pago_movil';
+  }
+  if (cuenta && !telefono) {
+    return 'transferencia';
   }
   return undefined;
 }
 
 const PALABRAS_DE_PAGO =
-  /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|zelle|binance|\busdt\b|beneficiario|confirmacion|id de (la )?orden|dinero enviado|enviaste|recibimos de|recibo de pago|pago (enviado|realizado|exitoso|recibido)/;
+  /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|\bzelle|binance|\busdt\b|beneficiario|confirmacion|id de (la )?orden|dinero enviado|enviaste|recibimos de|recibo de pago|pago (enviado|realizado|exitoso|recibido)/;
 
 /** Reads the fields of a receipt from its OCR text; `confianzaOcr` is the engine's mean confidence (0–100). */
 export function leerTextoComprobante(texto: string, confianzaOcr = 100): LecturaTexto {
