@@ -529,8 +529,10 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   // on line with the backend's own reader: a receipt it cannot read is filled by hand
   await abrirCobro(page, 'Farmacia Prueba Cuatro');
   await adjuntarCapture(page, reciboB);
+  // the real OCR: its model loads on this first reading, and a second reading may follow
   await expect(page.locator('#cobroCaptureStatus')).toHaveText(
     /^(✨ Comprobante leído con IA|💾 Capture WebP)/,
+    { timeout: 30_000 },
   );
   await page.getByRole('button', { name: 'Cancelar' }).click();
 
@@ -555,7 +557,7 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   // the first receipt again, on another stop: the backend knows its fingerprint
   await abrirCobro(page, 'Abasto Prueba Dos');
   await adjuntarCapture(page, reciboA);
-  await expect(page.locator('#cobroCaptureStatus')).toHaveText(/^(✨|💾)/);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(/^(✨|💾)/, { timeout: 30_000 });
   await page.locator('#fCobroMonto').fill('1095');
   await guardar(page, 'Este comprobante ya fue usado en otro pago (ref. 000987654). Verificá la imagen.');
   await expect(dialogo(page)).toHaveClass(/open/);

@@ -20,8 +20,14 @@ class DecodeError extends Error {}
 
 const SKEW_WIDTH = 480;
 const SKEW_MAX_DEG = 15;
-/** letter sizes of the two passes: the second one reads at another scale what the first left out */
-const PASADAS = { 1: { width: 1000, tile: 64 }, 2: { width: 1400, tile: 96 } };
+/**
+ * The two readings: the second reads at another scale, and thresholds the whole page at once (Otsu) where the
+ * first thresholds each neighbourhood (Sauvola), so the two fail on different pictures.
+ */
+const PASADAS = {
+  1: { width: 1000, tile: 64, umbral: '2' },
+  2: { width: 1400, tile: 96, umbral: '0' },
+};
 
 /**
  * The slope that makes the text lines level, found on a small grey copy: the edges of the letters are
@@ -85,38 +91,50 @@ function skewAngle(grey, w, h) {
 /**
  * Coloured bars (an app's header, a highlighted amount) carry white letters: their rows are turned over so
  * every line reaches the OCR as dark letters on a light ground. A bar is a run of rows whose median, taken
- * over the middle half of the width (away from a photo's surroundings), is far from the page's and steady; it is turned
+ * over the middle half of the width and matched near both edges, is far from the page's and steady; it is turned
  * when its letters are lighter than it.
  */
 // how far from the page's tone a row's median is to be part of a bar (washed-out photos keep little contrast)
 const BAR_STEP = 25;
 
 function turnBars(data, w, h) {
-  const x0 = Math.floor(w / 4);
-  const x1 = Math.ceil((3 * w) / 4);
-  const n = x1 - x0;
-  const med = new Uint8Array(h);
-  const mean = new Float32Array(h);
   const hist = new Uint32Array(256);
-  for (let y = 0; y < h; y++) {
+  // median and mean of a row over the columns [a, b) and [c, d)
+  const stats = (row, spans) => {
     hist.fill(0);
     let sum = 0;
-    const row = y * w;
-    for (let x = x0; x < x1; x++) {
-      hist[data[row + x]]++;
-      sum += data[row + x];
+    let n = 0;
+    for (const [a, b] of spans) {
+      for (let x = a; x < b; x++) {
+        hist[data[row + x]]++;
+        sum += data[row + x];
+      }
+      n += b - a;
     }
     let m = 0;
     for (let seen = 0; m < 255 && seen + hist[m] < n / 2; m++) {
       seen += hist[m];
     }
-    med[y] = m;
-    mean[y] = sum / n;
+    return [m, sum / n];
+  };
+  const middle = [[Math.floor(w / 4), Math.ceil((3 * w) / 4)]];
+  const edges = [
+    [Math.floor(w * 0.03), Math.ceil(w * 0.1)],
+    [Math.floor(w * 0.9), Math.ceil(w * 0.97)],
+  ];
+  const med = new Uint8Array(h);
+  const mean = new Float32Array(h);
+  const edge = new Uint8Array(h);
+  for (let y = 0; y < h; y++) {
+    [med[y], mean[y]] = stats(y * w, middle);
+    edge[y] = stats(y * w, edges)[0];
   }
   const page = [...med].sort((a, b) => a - b)[Math.floor(h / 2)];
+  // a bar row: far from the page's tone across the width, not a line of large bold letters
+  const inBar = (y) => Math.abs(med[y] - page) > BAR_STEP && Math.abs(edge[y] - med[y]) <= BAR_STEP;
   let y = 0;
   while (y < h) {
-    if (Math.abs(med[y] - page) <= BAR_STEP) {
+    if (!inBar(y)) {
       y++;
       continue;
     }
@@ -124,7 +142,7 @@ function turnBars(data, w, h) {
     let lighter = 0;
     let ground = 0;
     // one bar keeps one tone: a jump starts another (a photo's surroundings above a header, say)
-    while (end < h && Math.abs(med[end] - page) > BAR_STEP && Math.abs(med[end] - med[y]) <= BAR_STEP / 2) {
+    while (end < h && inBar(end) && Math.abs(med[end] - med[y]) <= BAR_STEP / 2) {
       lighter += mean[end] - med[end];
       ground += med[end];
       end++;
@@ -225,9 +243,9 @@ await worker.setParameters({
   tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
   preserve_interword_spaces: '1',
   user_defined_dpi: '200',
-  // Sauvola: a threshold of its own for each neighbourhood, so grey labels survive beside bold values and glare
-  thresholding_method: '2',
+  thresholding_method: PASADAS[1].umbral,
 });
+let umbral = PASADAS[1].umbral;
 process.send?.({ ready: true, langPath: LANG_PATH });
 
 process.on('message', async (msg) => {
@@ -236,6 +254,11 @@ process.on('message', async (msg) => {
   }
   try {
     const png = await prepare(Buffer.from(msg.image), msg.pasada);
+    const quiere = (PASADAS[msg.pasada] ?? PASADAS[1]).umbral;
+    if (quiere !== umbral) {
+      await worker.setParameters({ thresholding_method: quiere });
+      umbral = quiere;
+    }
     const { data } = await worker.recognize(png);
     process.send?.({ id: msg.id, texto: data.text ?? '', confianza: Number(data.confidence) || 0 });
   } catch (err) {
