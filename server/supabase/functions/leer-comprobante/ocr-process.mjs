@@ -125,9 +125,13 @@ function turnBars(data, w, h) {
   const med = new Uint8Array(h);
   const mean = new Float32Array(h);
   const edge = new Uint8Array(h);
+  const whole = [[0, w]];
   for (let y = 0; y < h; y++) {
-    [med[y], mean[y]] = stats(y * w, middle);
+    med[y] = stats(y * w, middle)[0];
     edge[y] = stats(y * w, edges)[0];
+    // letters lighter than the ground pull the mean of the whole row (a title sits at the left) above its median
+    const [m, avg] = stats(y * w, whole);
+    mean[y] = avg - m;
   }
   const page = [...med].sort((a, b) => a - b)[Math.floor(h / 2)];
   // a bar row: far from the page's tone across the width, not a line of large bold letters
@@ -143,7 +147,7 @@ function turnBars(data, w, h) {
     let ground = 0;
     // one bar keeps one tone: a jump starts another (a photo's surroundings above a header, say)
     while (end < h && inBar(end) && Math.abs(med[end] - med[y]) <= BAR_STEP / 2) {
-      lighter += mean[end] - med[end];
+      lighter += mean[end];
       ground += med[end];
       end++;
     }

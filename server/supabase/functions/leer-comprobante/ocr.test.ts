@@ -18,8 +18,8 @@ const answers = new Map<string, Record<string, unknown>>();
 beforeAll(async () => {
   server = await startTestServer();
   const token = await server.login();
-  // one picture in six of the tuning set: every kind of receipt and damage turns up, in well under a minute
-  fixtures = await makeReceiptFixtures({ juego: 'ajuste', cadaN: 6 });
+  // one picture in five of the tuning set: every kind of receipt and damage turns up, in well under a minute
+  fixtures = await makeReceiptFixtures({ juego: 'ajuste', cadaN: 5 });
   ev = await evaluarLector(fixtures, async (f) => {
     const { body: r } = await server.call('/functions/v1/leer-comprobante', {
       token,
