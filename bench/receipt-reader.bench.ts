@@ -1,47 +1,102 @@
-// The receipt reader over generated receipts (several layouts, each clean, rotated, blurred and washed out)
-// and pictures that are not receipts, through the real local server over HTTP with the real OCR engine.
+// The receipt reader over generated receipts (fixtures/ of leer-comprobante: every main bank's Pago Móvil and
+// transfer screens light and dark, other banks, Zelle, Binance, paper slips, each clean or spoilt like a
+// photo of a screen) and pictures that are not receipts, through the real local server over HTTP with the
+// real OCR engine. Two sets: the one the reader was tuned on and a held-out one drawn from another seed.
+// BENCH_QUICK=1 reads every third picture of each set.
 import { readFileSync } from 'node:fs';
 import { pidOcr } from '../server/supabase/functions/leer-comprobante/ocr-node';
 import {
   evaluarLector,
   makeReceiptFixtures,
   median,
+  totales,
+  type Evaluacion,
+  type Juego,
 } from '../server/supabase/functions/leer-comprobante/test-receipts';
 import { startTestServer } from '../server/src/test-server';
+
+/** CPU time the OCR process has used, in ms: unlike wall time, hardly changed by other work on the machine. */
+function cpuOcrMs(): number {
+  const pid = pidOcr();
+  if (!pid) {
+    return 0;
+  }
+  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 10 ms
+  return (Number(campos[11]) + Number(campos[12])) * 10;
+}
+
+const pct = (a: number, b: number): string => (b ? ((a * 100) / b).toFixed(1) : '0.0');
+
+function imprimir(titulo: string, ev: Evaluacion, detalle: boolean): void {
+  const t = totales(ev);
+  console.log(`  ${titulo}: ${ev.recibos} receipts, ${ev.noRecibos} non-receipts`);
+  for (const [campo, c] of Object.entries(ev.campos)) {
+    console.log(
+      `    ${campo}: ${c.bien} right, ${c.mal} wrong, ${c.vacio} empty of ${c.de} (${pct(c.bien, c.de)} %)` +
+        (c.inventado ? `; filled though not on the picture: ${c.inventado}` : ''),
+    );
+  }
+  console.log(`    fields right: ${t.bien} of ${t.de} (${pct(t.bien, t.de)} %)`);
+  console.log(`    wrong values filled: ${t.malPor100.toFixed(2)} per 100 fields`);
+  console.log(
+    `    receipts wholly right: ${ev.recibosPerfectos} of ${ev.recibos} (${pct(ev.recibosPerfectos, ev.recibos)} %)`,
+  );
+  console.log(`    receipts read (ok true): ${ev.recibosLeidos} of ${ev.recibos}`);
+  console.log(
+    `    non-receipts accepted: ${ev.noRecibosAceptados.length} of ${ev.noRecibos}` +
+      (ev.noRecibosAceptados.length ? ` (${ev.noRecibosAceptados.join(', ')})` : ''),
+  );
+  console.log(
+    `    reading time: median ${median(ev.tiemposMs).toFixed(0)} ms, worst ${Math.max(...ev.tiemposMs).toFixed(0)} ms`,
+  );
+  if (detalle) {
+    for (const f of ev.fallos) {
+      console.log(
+        `    not wholly right: ${f.name}${f.mal.length ? ' (wrong: ' + f.mal.join(', ') + ')' : ''}`,
+      );
+    }
+  }
+}
 
 const server = await startTestServer({ anonKey: 'sb_publishable_bench' });
 try {
   const post = async (path: string, body: unknown) => (await server.call(path, body)).body;
   const token = await server.login();
-  const fixtures = await makeReceiptFixtures();
+  const cadaN = process.env.BENCH_QUICK ? 3 : undefined;
+  const juegos: Juego[] = ['ajuste', 'reservado'];
+  const sets = await Promise.all(juegos.map((juego) => makeReceiptFixtures({ juego, cadaN })));
   // the first reading also starts the OCR process and loads the model: timed apart
   const t0 = performance.now();
   await post('/functions/v1/leer-comprobante', {
     token,
-    imagen_base64: 'data:image/webp;base64,' + fixtures[0].webp.toString('base64'),
+    imagen_base64: 'data:image/webp;base64,' + sets[0][0].webp.toString('base64'),
   });
   const primera = performance.now() - t0;
-  const ev = await evaluarLector(fixtures, async (f) => {
-    const r = await post('/functions/v1/leer-comprobante', {
-      token,
-      imagen_base64: 'data:image/webp;base64,' + f.webp.toString('base64'),
-      mime_type: 'image/webp',
+  console.log('receipt reader (tesseract.js, Spanish model, through the local server)');
+  const todos: Evaluacion[] = [];
+  const cpu: number[] = [];
+  for (const [i, fixtures] of sets.entries()) {
+    const ev = await evaluarLector(fixtures, async (f) => {
+      const c0 = cpuOcrMs();
+      const r = await post('/functions/v1/leer-comprobante', {
+        token,
+        imagen_base64: 'data:image/webp;base64,' + f.webp.toString('base64'),
+        mime_type: 'image/webp',
+      });
+      cpu.push(cpuOcrMs() - c0);
+      return r as { ok: boolean };
     });
-    return r as { ok: boolean };
-  });
-  const layouts = new Set(fixtures.filter((f) => f.expected).map((f) => f.name.split('/')[0])).size;
-  console.log(
-    `receipt reader (tesseract.js, Spanish model; ${ev.recibos} receipt images of ${layouts} layouts, each clean, rotated 8°, blurred and low-contrast; ${ev.noRecibos} non-receipts)`,
-  );
-  console.log(`  receipts read (ok true): ${ev.recibosLeidos} of ${ev.recibos}`);
-  for (const [campo, c] of Object.entries(ev.campos)) {
-    console.log(`  ${campo}: ${c.bien} of ${c.de} right, ${c.mal} wrong`);
+    todos.push(ev);
+    // the held-out set's failures are not listed: looking at them would fit the reader to it too
+    imprimir(juegos[i] === 'ajuste' ? 'tuning set' : 'held-out set', ev, juegos[i] === 'ajuste');
   }
+  const tiempos = todos.flatMap((e) => e.tiemposMs);
   console.log(
-    `  non-receipts wrongly accepted: ${ev.noRecibosAceptados.length} of ${ev.noRecibos}${ev.noRecibosAceptados.length ? ' (' + ev.noRecibosAceptados.join(', ') + ')' : ''}`,
+    `  all pictures: median ${median(tiempos).toFixed(0)} ms, worst ${Math.max(...tiempos).toFixed(0)} ms per image`,
   );
   console.log(
-    `  reading time: median ${median(ev.tiemposMs).toFixed(0)} ms, worst ${Math.max(...ev.tiemposMs).toFixed(0)} ms`,
+    `  OCR process CPU time per image: median ${median(cpu).toFixed(0)} ms, worst ${Math.max(...cpu).toFixed(0)} ms`,
   );
   console.log(
     `  first reading of a process (engine start and model load included): ${primera.toFixed(0)} ms`,
@@ -50,9 +105,6 @@ try {
   const peak = pid ? /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] : undefined;
   if (peak) {
     console.log(`  OCR process peak memory (resident): ${(Number(peak) / 1024).toFixed(0)} MB`);
-  }
-  for (const f of ev.fallos) {
-    console.log(`  not fully read: ${f.name} → ${JSON.stringify(f.answer)}`);
   }
 } finally {
   await server.close();

@@ -479,6 +479,12 @@ const LECTURA = {
   },
 };
 
+const LECTURA_PARCIAL = {
+  ok: true,
+  confianza: 'baja',
+  datos: { moneda: 'Bs', monto: 2200, metodo_pago: 'pago_movil' },
+};
+
 test('receipts: read on line fills the form, off line attaches and queues the image, a second use is refused', async ({
   page,
   cob,
@@ -510,13 +516,37 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   await page.locator('#cobroTitle').scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/cobranza-recibo.png' });
   await guardar(page, '💵 Cobro reportado en el CRM ✓');
+
+  // a later picture read only in part: what the reader left out is left empty, not kept from the former one
+  await abrirCobro(page, 'Farmacia Prueba Cuatro');
+  await adjuntarCapture(page, reciboB);
+  await expect(page.locator('#fCobroReferencia')).toHaveValue('000987654');
+  await page.unroute('**/functions/v1/leer-comprobante');
+  await page.route('**/functions/v1/leer-comprobante', (r) => r.fulfill({ json: LECTURA_PARCIAL }));
+  await adjuntarCapture(page, reciboB);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(
+    '✨ Comprobante leído con IA (baja) · Revisá y confirmá.',
+  );
+  await expect(page.locator('#fCobroMonto')).toHaveValue('2200.00');
+  await expect(page.locator('#fCobroMetodo')).toHaveValue('pago_movil');
+  for (const campo of [
+    '#fCobroReferencia',
+    '#fCobroBancoOrigen',
+    '#fCobroBancoDestino',
+    '#fCobroFechaPago',
+  ]) {
+    await expect(page.locator(campo)).toHaveValue('');
+  }
+  await page.getByRole('button', { name: 'Cancelar' }).click();
   await page.unroute('**/functions/v1/leer-comprobante');
 
   // on line with the backend's own reader: a receipt it cannot read is filled by hand
   await abrirCobro(page, 'Farmacia Prueba Cuatro');
   await adjuntarCapture(page, reciboB);
+  // the real OCR: its model loads on this first reading, and a second reading may follow
   await expect(page.locator('#cobroCaptureStatus')).toHaveText(
     /^(✨ Comprobante leído con IA|💾 Capture WebP)/,
+    { timeout: 30_000 },
   );
   await page.getByRole('button', { name: 'Cancelar' }).click();
 
@@ -541,7 +571,7 @@ test('receipts: read on line fills the form, off line attaches and queues the im
   // the first receipt again, on another stop: the backend knows its fingerprint
   await abrirCobro(page, 'Abasto Prueba Dos');
   await adjuntarCapture(page, reciboA);
-  await expect(page.locator('#cobroCaptureStatus')).toHaveText(/^(✨|💾)/);
+  await expect(page.locator('#cobroCaptureStatus')).toHaveText(/^(✨|💾)/, { timeout: 30_000 });
   await page.locator('#fCobroMonto').fill('1095');
   await guardar(page, 'Este comprobante ya fue usado en otro pago (ref. 000987654). Verificá la imagen.');
   await expect(dialogo(page)).toHaveClass(/open/);

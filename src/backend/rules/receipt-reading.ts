@@ -46,8 +46,8 @@ export interface LecturaComprobante {
   ok: boolean;
   fallback_manual?: boolean;
   reason?: MotivoLecturaManual | string;
-  /** "alta" (amount, currency, reference and date read on a clear image) or "media"; shown in the form's
-   *  status line */
+  /** "alta" (amount, currency, reference and date read on a clear image), "media", or "baja" (a field was
+   *  left out because two readings disagreed or one doubted it); shown in the form's status line */
   confianza?: string;
   datos?: DatosComprobante;
   /** a Spanish message for the user when the reading failed */

@@ -7,8 +7,14 @@ export interface TextoReconocido {
   confianza: number;
 }
 
-/** OCR of one image; raises ImagenNoDecodificable or TiempoAgotado, or any other error for a broken engine. */
-export type ReconocerImagen = (bytes: Uint8Array, opts: { timeoutMs: number }) => Promise<TextoReconocido>;
+/**
+ * OCR of one image; raises ImagenNoDecodificable or TiempoAgotado, or any other error for a broken engine.
+ * `pasada` 2 reads the picture again at another scale, for what the first reading left out.
+ */
+export type ReconocerImagen = (
+  bytes: Uint8Array,
+  opts: { timeoutMs: number; pasada?: 1 | 2 },
+) => Promise<TextoReconocido>;
 
 export class ImagenNoDecodificable extends Error {}
 

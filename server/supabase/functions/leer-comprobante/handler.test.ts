@@ -95,6 +95,68 @@ describe('receipt reader over HTTP', () => {
   });
 });
 
+describe('a second reading for what the first left out', () => {
+  const ok = async () => 'valida' as const;
+  const req = () =>
+    new Request('http://x/functions/v1/leer-comprobante', {
+      method: 'POST',
+      body: JSON.stringify({ token: 't', imagen_base64: png.toString('base64') }),
+    });
+  const COMPLETO = `Banesco\nPago Móvil exitoso\nMonto Bs. 1.234,56\nReferencia 001234567890\nBanco destino Mercantil\nFecha 24/12/2026`;
+  /** an engine that answers `textos` in turn and notes which pass each call asked for */
+  const motor = (...textos: string[]) => {
+    const pasadas: (number | undefined)[] = [];
+    const reconocer = async (_b: Uint8Array, o: { pasada?: number }) => {
+      pasadas.push(o.pasada);
+      return { texto: textos[pasadas.length - 1] ?? '', confianza: 90 };
+    };
+    return { pasadas, reconocer };
+  };
+
+  it.each([
+    [
+      'a complete first reading',
+      [COMPLETO],
+      [undefined],
+      { banco_destino: 'Mercantil', referencia: '001234567890' },
+    ],
+    [
+      'a bank the first left out, found by the second',
+      [COMPLETO.replace(/Banco destino.*\n/, ''), COMPLETO],
+      [undefined, 2],
+      { banco_destino: 'Mercantil', referencia: '001234567890' },
+    ],
+    [
+      'a reference the two read differently',
+      [COMPLETO.replace(/Banco destino.*\n/, ''), COMPLETO.replace('001234567890', '001234567899')],
+      [undefined, 2],
+      { banco_destino: 'Mercantil', referencia: undefined },
+    ],
+  ])('%s', async (_n, textos, pasadas, datos) => {
+    const m = motor(...textos);
+    const res = await crearLectorComprobante({ verificarSesion: ok, reconocer: m.reconocer })(req());
+    const body = await res.json();
+    expect(m.pasadas).toEqual(pasadas);
+    expect(body.ok).toBe(true);
+    for (const [k, v] of Object.entries(datos)) {
+      expect(body.datos[k], k).toBe(v);
+    }
+  });
+
+  it('a second reading that runs out of time leaves the first one standing, doubts dropped', async () => {
+    let n = 0;
+    const reconocer = async () => {
+      if (n++ > 0) {
+        throw new TiempoAgotado();
+      }
+      return { texto: COMPLETO.replace(/Banco destino.*\n/, '').replace('1.234,56', '1.234'), confianza: 90 };
+    };
+    const res = await crearLectorComprobante({ verificarSesion: ok, reconocer })(req());
+    // the amount without cents was doubted and nobody confirmed it: no amount, so manual entry
+    expect(await res.json()).toMatchObject({ ok: false, fallback_manual: true, reason: 'ilegible' });
+  });
+});
+
 describe('the reader never hangs or breaks', () => {
   const ok = async () => 'valida' as const;
   const req = (body: unknown) =>

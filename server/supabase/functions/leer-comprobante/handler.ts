@@ -5,7 +5,7 @@
 // mision_id? }. Answer: the reading shape `LecturaComprobante` (src/backend/rules/receipt-reading.ts).
 import type { LecturaComprobante } from '../../../../src/backend/rules/receipt-reading.ts';
 import { ImagenNoDecodificable, TiempoAgotado, type ReconocerImagen } from './engine.ts';
-import { leerTextoComprobante } from './parse.ts';
+import { camposPorConfirmar, combinarLecturas, leerTextoComprobante } from './parse.ts';
 
 /** "valida", or why the session does not allow a reading; raises when it cannot be checked. */
 export type VerificarSesion = (
@@ -104,6 +104,20 @@ export function tipoDeImagen(b: Uint8Array): 'image/jpeg' | 'image/png' | 'image
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+/** time a second reading needs to be worth starting */
+const SEGUNDA_PASADA_MIN_MS = 2500;
+
+function fallo(err: unknown): Response {
+  if (err instanceof TiempoAgotado) {
+    return manual(200, 'tiempo_agotado', MENSAJES.tiempo_agotado);
+  }
+  if (err instanceof ImagenNoDecodificable) {
+    return manual(400, 'imagen_invalida', MENSAJES.no_decodificable);
+  }
+  console.error('[RUVO] leer-comprobante: el OCR falló', (err as Error)?.message);
+  return manual(500, undefined, 'El lector de comprobantes falló: cargá los datos a mano.');
+}
+
 /** Builds the reader for one host: its session check and, where it has one, its OCR engine. */
 export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => Promise<Response> {
   const tiempo = opts.tiempoMaximoMs ?? TIEMPO_MAXIMO_MS;
@@ -157,20 +171,28 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
     if (!opts.reconocer) {
       return manual(200, 'lector_no_configurado', MENSAJES.lector_no_configurado);
     }
+    const inicio = Date.now();
     let leido;
     try {
       leido = await opts.reconocer(img.bytes, { timeoutMs: tiempo });
     } catch (err) {
-      if (err instanceof TiempoAgotado) {
-        return manual(200, 'tiempo_agotado', MENSAJES.tiempo_agotado);
-      }
-      if (err instanceof ImagenNoDecodificable) {
-        return manual(400, 'imagen_invalida', MENSAJES.no_decodificable);
-      }
-      console.error('[RUVO] leer-comprobante: el OCR falló', (err as Error)?.message);
-      return manual(500, undefined, 'El lector de comprobantes falló: cargá los datos a mano.');
+      return fallo(err);
     }
-    const r = leerTextoComprobante(leido.texto, leido.confianza);
+    const primera = leerTextoComprobante(leido.texto, leido.confianza);
+    let segunda = null;
+    const resta = tiempo - (Date.now() - inicio);
+    // a second reading at another scale, for the fields the first left out or doubted, while time allows
+    if (camposPorConfirmar(primera).length > 0 && resta >= SEGUNDA_PASADA_MIN_MS) {
+      try {
+        const otra = await opts.reconocer(img.bytes, { timeoutMs: resta, pasada: 2 });
+        segunda = leerTextoComprobante(otra.texto, otra.confianza);
+      } catch (err) {
+        if (!(err instanceof TiempoAgotado)) {
+          console.error('[RUVO] leer-comprobante: la segunda lectura falló', (err as Error)?.message);
+        }
+      }
+    }
+    const r = combinarLecturas(primera, segunda, leido.confianza);
     if (!r.ok) {
       return manual(200, r.reason, MENSAJES[r.reason]);
     }

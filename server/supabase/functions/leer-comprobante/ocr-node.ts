@@ -106,7 +106,10 @@ function stop(e: Engine | null): void {
   e?.child.kill('SIGKILL');
 }
 
-async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<TextoReconocido> {
+async function recognise(
+  bytes: Uint8Array,
+  job: { late: boolean; pasada?: 1 | 2 },
+): Promise<TextoReconocido> {
   const e = (engine ??= start());
   busy(e);
   try {
@@ -118,7 +121,7 @@ async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<Tex
     const id = nextId++;
     return await new Promise<TextoReconocido>((resolve, reject) => {
       e.pending.set(id, { resolve, reject });
-      e.child.send({ id, image: Buffer.from(bytes) });
+      e.child.send({ id, image: Buffer.from(bytes), pasada: job.pasada });
     });
   } finally {
     idle(e);
@@ -126,7 +129,7 @@ async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<Tex
 }
 
 /** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after the call. */
-export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => {
+export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs, pasada }) => {
   const deadline = Date.now() + timeoutMs;
   const run = turn.then(async () => {
     const left = deadline - Date.now();
@@ -134,7 +137,7 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => 
       throw new TiempoAgotado();
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const job = { late: false };
+    const job = { late: false, pasada };
     const overrun = new Promise<never>((_r, reject) => {
       timer = setTimeout(() => {
         job.late = true;

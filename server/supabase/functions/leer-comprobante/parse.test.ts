@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leerTextoComprobante, parseMonto } from './parse';
+import { combinarLecturas, camposPorConfirmar, leerTextoComprobante, parseMonto } from './parse';
 
 describe('amounts in Venezuelan and US writing', () => {
   it.each([
@@ -161,6 +161,8 @@ Fecha: 7 de enero de 2027`,
         moneda: 'Bs',
         monto: 500,
         referencia: '0004512',
+        // a bank with no side said, on a payment sent, is the receiver's
+        banco_destino: 'Banesco',
         fecha_pago: '2027-01-07',
         metodo_pago: 'pago_movil',
       },
@@ -264,5 +266,196 @@ Fecha 02/02/2027`,
     const sinFecha = BANESCO.replace(/Fecha.*\n/, '');
     expect(leerTextoComprobante(sinFecha, 90)).toMatchObject({ ok: true, confianza: 'media' });
     expect(leerTextoComprobante(BANESCO, 30)).toMatchObject({ ok: false, reason: 'ilegible' });
+  });
+});
+
+// a plain receipt around one row under test
+const conFila = (fila: string, titulo = 'Pago Móvil exitoso') =>
+  `Banesco\n${titulo}\nMonto   Bs. 1.234,56\n${fila}\nFecha   24/12/2026`;
+
+describe('the reference', () => {
+  it.each([
+    ['Referencia   001234567890', '001234567890'],
+    ['Ref.   45871203', '45871203'],
+    ['Ref: 0071', '0071'],
+    ['Nro. de referencia   20261015004417', '20261015004417'],
+    ['Número de operación: 000987654321', '000987654321'],
+    ['Nro. de confirmación   00639309', '00639309'],
+    ['Comprobante N° 778812', '778812'],
+    ['Nº Operación   570421', '570421'],
+    ['ID de orden   93598390528522762', '93598390528522762'],
+    ['Referencia bancaria   01234567890123456789', '01234567890123456789'],
+    ['Referencia\n000045', '000045'],
+  ])('%j → %s, leading zeros kept', (fila, ref) => {
+    expect(leerTextoComprobante(conFila(fila), 90).datos.referencia).toBe(ref);
+  });
+
+  it.each([
+    ['a phone under a bare label', 'Referencia\n0414-1234567'],
+    ['a phone written whole under a bare label', 'Referencia\n04141234567'],
+    ['an account fragment', 'Nro. de operación   ****4471'],
+    ['a masked account', 'Referencia   0134-****-**-****1234'],
+    ['a one-time code', 'Clave de confirmación   739204'],
+    ['a token', 'Token   10732553'],
+    ['a date on the reference line', 'Referencia   24/12/2026'],
+    ['an amount on the reference line', 'Referencia   1.234,56'],
+    ['three digits', 'Referencia   123'],
+    ['21 digits', 'Referencia   123456789012345678901'],
+    ['a phone row', 'Teléfono destino   0414-1234567'],
+  ])('%s is no reference', (_n, fila) => {
+    expect(leerTextoComprobante(conFila(fila), 90).datos.referencia).toBeUndefined();
+  });
+});
+
+describe('the banks', () => {
+  it.each([
+    ['Banco origen   BDV\nBanco destino   BNC', 'Banco de Venezuela', 'BNC'],
+    ['Desde   Banco Nacional de Crédito\nHacia   Bancaribe', 'BNC', 'Bancaribe'],
+    ['Banco emisor: 0172 - Bancamiga\nBanco receptor: Banco Caroní', 'Bancamiga', 'Caroní'],
+    ['Pagador: María Gómez · Mi Banco\nBanco beneficiario: 100% Banco', 'Mi Banco', '100% Banco'],
+    ['Origen\nBicentenario\nDestino\nBanplus', 'Bicentenario', 'Banplus'],
+    ['Beneficiario   Zelkar, C.A.\nBanco   0105 - Mercantil', 'Banesco', 'Mercantil'],
+    ['Banco destino   Banco del Tesoro', 'Banesco', 'Tesoro'],
+    ['Banco destino   BFC', 'Banesco', 'BFC'],
+    ['Hacia   Venezolano de Crédito', 'Banesco', 'Venezolano de Crédito'],
+    ['Banco destino   Banco Exterior', 'Banesco', 'Exterior'],
+    ['Banco destino   Sofitasa', 'Banesco', 'Sofitasa'],
+    ['Banco destino   Banco Activo', 'Banesco', 'Activo'],
+    ['Banco receptor   DelSur', 'Banesco', 'Del Sur'],
+    ['Banco destino   BBVA Provincial', 'Banesco', 'Provincial'],
+  ])('%j → from %s to %s', (filas, origen, destino) => {
+    const r = leerTextoComprobante(conFila(`Referencia 123456\n${filas}`), 90);
+    expect([r.datos.banco_origen, r.datos.banco_destino]).toEqual([origen, destino]);
+  });
+
+  it.each([
+    ['a phone row that says "destino"', 'Teléfono destino   0414-1234567'],
+    ['an ID row that says "destino"', 'Cédula destino   V-12.345.678'],
+    ["a bank's name in an address", 'Dirección   Plaza Bolívar'],
+  ])('%s names no receiving bank', (_n, fila) => {
+    const r = leerTextoComprobante(conFila(`Referencia 123456\n${fila}`), 90);
+    expect(r.datos.banco_destino).toBeUndefined();
+  });
+
+  it('two app names at the head leave the payer out', () => {
+    const r = leerTextoComprobante(`Banesco Mercantil\nPago Móvil\nMonto Bs. 10,00\nReferencia 123456`, 90);
+    expect(r.datos.banco_origen).toBeUndefined();
+  });
+});
+
+describe('the method', () => {
+  it.each([
+    ['Pago Móvil exitoso', 'Referencia 123456', 'pago_movil'],
+    ['Transferencia realizada con éxito', 'Referencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Número celular   0424-7654321\nReferencia 123456', 'pago_movil'],
+    ['Operación exitosa', 'Cuenta beneficiario\n0134-****-**-****1234\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Referencia 123456', undefined],
+    ['Operación exitosa', 'Cuenta beneficiario   0134**+0638\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
+  ])('%s with %j → %s', (titulo, filas, metodo) => {
+    expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);
+  });
+
+  it.each([
+    ['Zelle\nDinero enviado\nEnviaste $ 150.00\nConfirmación 99120044\nFecha 02/02/2027', 'zelle', 'USD'],
+    [
+      'ZelleO\nDinero enviado\nEnviaste US$ 188.00\nNúmero de confirmación 80943443\nFecha 18/07/2026',
+      'zelle',
+      'USD',
+    ],
+    [
+      'Binance Pay\nPago exitoso\nMonto -223.00 USDT\nID de orden 3284681017714063\nFecha 2027-01-17 16:37:14',
+      'binance',
+      'USD',
+    ],
+    [
+      'ZELKAR C.A.\nRECIBO DE PAGO EN EFECTIVO N° 00123\nLA CANTIDAD DE: BS 1.234,56\nFORMA DE PAGO: EFECTIVO\nFECHA: 24/12/2026',
+      'efectivo_bs',
+      'Bs',
+    ],
+    [
+      'ZELKAR C.A.\nRECIBO DE PAGO EN EFECTIVO N° 00123\nLA CANTIDAD DE: $ 120.00\nFORMA DE PAGO: EFECTIVO\nFECHA: 24/12/2026',
+      'efectivo_usd',
+      'USD',
+    ],
+  ])('%j → %s in %s, no bank and no receipt number as reference', (texto, metodo, moneda) => {
+    const r = leerTextoComprobante(texto, 90);
+    expect(r).toMatchObject({ ok: true, datos: { metodo_pago: metodo, moneda } });
+    expect([r.datos.banco_origen, r.datos.banco_destino]).toEqual([undefined, undefined]);
+    if (metodo.startsWith('efectivo')) {
+      expect(r.datos.referencia).toBeUndefined();
+    }
+  });
+});
+
+describe('dates and amounts as screens write them', () => {
+  it.each([
+    ['24/12/2026', '2026-12-24'],
+    ['24-12-26', '2026-12-24'],
+    ['24 dic 2026', '2026-12-24'],
+    ['24 dic. 2026 10:15 a.m.', '2026-12-24'],
+    ['24 de diciembre de 2026', '2026-12-24'],
+    ['2026-12-24 10:15:32', '2026-12-24'],
+    ['3 feb 2027 12:03 AM', '2027-02-03'],
+    ['31/02/2027', undefined],
+  ])('Fecha %s → %s', (fecha, iso) => {
+    const r = leerTextoComprobante(`Pago Móvil\nMonto Bs. 10,00\nReferencia 123456\nFecha   ${fecha}`, 90);
+    expect(r.datos.fecha_pago).toBe(iso);
+  });
+
+  it.each([
+    ['Bs. 1.234,56', 1234.56, 'Bs'],
+    ['Bs 1234,5', 1234.5, 'Bs'],
+    ['1.234,56 Bs', 1234.56, 'Bs'],
+    ['Bs.S 1.234,56', 1234.56, 'Bs'],
+    ['VES 1.234,56', 1234.56, 'Bs'],
+    ['Bs. 1,234.56', 1234.56, 'Bs'],
+    ['USD 1,234.56', 1234.56, 'USD'],
+    ['$1,234.56', 1234.56, 'USD'],
+    ['1.234,56 USD', 1234.56, 'USD'],
+    ['US$ 45.00', 45, 'USD'],
+  ])('Monto %s → %s %s', (monto, valor, moneda) => {
+    const r = leerTextoComprobante(
+      `Transferencia\nMonto   ${monto}\nReferencia 123456\nFecha 24/12/2026`,
+      90,
+    );
+    expect([r.datos.monto, r.datos.moneda]).toEqual([valor, moneda]);
+  });
+});
+
+describe('two readings of one picture', () => {
+  const TEXTO = `Banesco\nPago Móvil exitoso\nMonto Bs. 1.234,56\nReferencia 001234567890\nBanco destino Mercantil\nFecha 24/12/2026`;
+  const leer = (t: string) => leerTextoComprobante(t, 90);
+
+  it('a complete first reading needs no second one', () => {
+    expect(camposPorConfirmar(leer(TEXTO))).toEqual([]);
+  });
+
+  it('asks a second reading for what the first left out, but not for banks on a Zelle receipt', () => {
+    expect(camposPorConfirmar(leer(TEXTO.replace(/Banco destino.*\n/, '')))).toEqual(['banco_destino']);
+    const zelle = leer('Zelle\nEnviaste $ 150.00\nConfirmación 99120044\nFecha 02/02/2027');
+    expect(camposPorConfirmar(zelle)).toEqual([]);
+  });
+
+  it('keeps what both read alike and what one read alone; leaves out what they read differently', () => {
+    const a = leer(TEXTO.replace(/Banco destino.*\n/, ''));
+    const b = leer(TEXTO.replace('001234567890', '001234567899'));
+    const r = combinarLecturas(a, b, 90);
+    expect(r).toMatchObject({ ok: true, confianza: 'baja' });
+    expect(r.datos).toMatchObject({ monto: 1234.56, banco_destino: 'Mercantil', fecha_pago: '2026-12-24' });
+    expect(r.datos.referencia).toBeUndefined();
+  });
+
+  it('an amount without cents is doubted: kept only when the second reading agrees', () => {
+    const sinCentavos = leer(TEXTO.replace('Bs. 1.234,56', 'Bs. 1.234'));
+    expect(camposPorConfirmar(sinCentavos)).toEqual(['monto']);
+    expect(combinarLecturas(sinCentavos, null, 90)).toMatchObject({ ok: false, reason: 'ilegible' });
+    expect(combinarLecturas(sinCentavos, leer(TEXTO), 90).datos.monto).toBeUndefined();
+    expect(combinarLecturas(sinCentavos, sinCentavos, 90).datos.monto).toBe(1234);
+  });
+
+  it('a second reading cannot turn a picture that is not a receipt into one', () => {
+    const menu = leer('Menú del día\nArepa   Bs. 180,00');
+    expect(combinarLecturas(menu, leer(TEXTO), 90)).toMatchObject({ ok: false, reason: 'no_es_comprobante' });
   });
 });

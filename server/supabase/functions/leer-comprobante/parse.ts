@@ -4,42 +4,24 @@
  * rate or one-time codes) and leaves out any field it cannot pin down instead of guessing.
  */
 import type { DatosComprobante } from '../../../../src/backend/rules/receipt-reading.ts';
+import { elegirBancos } from './parse-bancos.ts';
+import { key, lineas, type Linea } from './parse-texto.ts';
 
-export type Confianza = 'alta' | 'media';
+export type Confianza = 'alta' | 'media' | 'baja';
 
+type Campo = keyof DatosComprobante;
+
+/** `dudosos`: fields read but not trusted alone (a second reading must agree, else they are left out) */
 export type LecturaTexto =
-  | { ok: true; datos: DatosComprobante; confianza: Confianza }
-  | { ok: false; reason: 'ilegible' | 'no_es_comprobante'; datos: DatosComprobante };
-
-interface Linea {
-  /** as read */
-  raw: string;
-  /** lower case, no accents, single spaces: for matching words */
-  key: string;
-}
-
-const key = (s: string): string =>
-  s
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
-
-function lineas(texto: string): Linea[] {
-  return texto
-    .split(/\r?\n/)
-    .map((raw) => raw.trim())
-    .filter((raw) => raw !== '')
-    .map((raw) => ({ raw, key: key(raw) }));
-}
+  | { ok: true; datos: DatosComprobante; confianza: Confianza; dudosos: Campo[] }
+  | { ok: false; reason: 'ilegible' | 'no_es_comprobante'; datos: DatosComprobante; dudosos: Campo[] };
 
 // ---- amounts ---------------------------------------------------------------------------------------------
 
-const CURRENCY = String.raw`(?:bs\.?\s?[sd]\b\.?|bs\b\.?|ves\b|vef\b|usd\b|us\s?\$|\$|d[oó]lares\b)`;
+const CURRENCY = String.raw`(?:bs\.?\s?[sd]\b\.?|bs\b\.?|ves\b|vef\b|usdt\b|usd\b|us\s?\$|\$|d[oó]lares\b)`;
 const NUMBER = String.raw`(?:\d{1,3}(?:[.,]\s?\d{3})+(?:[.,]\d{1,2})?|\d+[.,]\d{1,2}|\d+)`;
 const MONEY = new RegExp(
-  String.raw`(${CURRENCY})?\s?(?<![\d/-]|\d[.,])(${NUMBER})(?![\d/-]|[.,]\d)(?:\s?(${CURRENCY}))?`,
+  String.raw`(${CURRENCY})?\s?(?<![\d/*]|\d-|\d[.,])(${NUMBER})(?![\d/*-]|[.,]\d)(?:\s?(${CURRENCY}))?`,
   'gi',
 );
 
@@ -86,6 +68,8 @@ interface Importe {
   valor: number;
   moneda?: 'Bs' | 'USD';
   linea: number;
+  /** written without cents: screens show them, so the OCR may have dropped them */
+  sinCentavos: boolean;
 }
 
 function importesDe(l: Linea, i: number): Importe[] {
@@ -99,14 +83,14 @@ function importesDe(l: Linea, i: number): Importe[] {
     }
     const valor = parseMonto(num);
     if (valor !== null && valor > 0) {
-      out.push({ valor, moneda, linea: i });
+      out.push({ valor, moneda, linea: i, sinCentavos: !/[.,]\d{1,2}$/.test(num) });
     }
   }
   return out;
 }
 
 const MONTO_LABEL =
-  /\b(monto|importe|cantidad|pagaste|enviaste|transferiste|has enviado|enviado por|valor del pago)\b/;
+  /\b(monto|importe|cantidad|pagaste|enviaste|transferiste|has enviado|enviado por|valor del pago|la cantidad de)\b/;
 // words of the other amounts a receipt shows
 const OTRO_IMPORTE =
   /comision|saldo|disponible|debitad|total|tasa|bcv|equival|cambio|iva|igtf|itf|cargo|tarifa|retenc|limite|diario/;
@@ -147,15 +131,21 @@ function elegirMonto(ls: Linea[]): Importe | undefined {
 // ---- reference -------------------------------------------------------------------------------------------
 
 const REF_LABEL =
-  /\b(referencia|ref|operacion|comprobante n\S*|nro\.? de comprobante|numero de comprobante|confirmacion|transaccion|n\S? ?de ?(referencia|operacion))\b/;
-// one-time codes and keys printed near the reference
-const NO_REF = /clave|otp|token|codigo de (seguridad|verificacion|autorizacion)|\bpin\b|verificacion/;
+  /\b(referencia|ref|operacion|comprobante n\S*|nro\.? de comprobante|numero de comprobante|confirmacion|transaccion|id de (la )?orden|orden n\S*|n\S? ?de ?(referencia|operacion))\b/;
+// one-time codes and keys printed near the reference, and rows that only carry other numbers
+const NO_REF =
+  /clave|otp|token|codigo de (seguridad|verificacion|autorizacion)|\bpin\b|verificacion|telefono|celular|cedula|cuenta|terminal|lote|afiliado|rif\b/;
+const FECHAS_EN_LINEA =
+  /\d{1,2}([/.-])\d{1,2}\1\d{2,4}|\d{4}-\d{2}-\d{2}|\d{1,2}(?: de | )?[a-z]{3,10}\.?(?: de | )\d{4}|\d{1,2}:\d{2}(:\d{2})?/gi;
 
+/** The 4 to 20 digit runs of a text that are neither part of an amount, a date, a phone or an account. */
 function digitos(raw: string): string[] {
   // an O or o between digits is a zero the OCR misread
-  const t = raw.replace(/(?<=\d)[Oo](?=[\dOo])|(?<=[Oo\d])[Oo](?=\d)/g, '0');
-  return [...t.matchAll(/(?<![\d.,/-])\d{4,20}(?![\d/]|[.,]\d)/g)].map((m) => m[0]);
+  const t = raw.replace(/(?<=\d)[Oo](?=[\dOo])|(?<=[Oo\d])[Oo](?=\d)/g, '0').replace(FECHAS_EN_LINEA, ' ');
+  return [...t.matchAll(/(?<![\d.,/*-])\d{4,20}(?![\d/*-]|[.,]\d)/g)].map((m) => m[0]);
 }
+
+const TELEFONO = /^(0?4(12|14|16|24|26)\d{7}|58\d{10})$/;
 
 function elegirReferencia(ls: Linea[]): string | undefined {
   const found = new Set<string>();
@@ -164,8 +154,14 @@ function elegirReferencia(ls: Linea[]): string | undefined {
       return;
     }
     let ds = digitos(l.raw.slice(labelEnd(l.raw)));
-    if (ds.length === 0 && i + 1 < ls.length && !REF_LABEL.test(ls[i + 1].key)) {
-      ds = etiqueta(ls[i + 1]).length < 3 ? digitos(ls[i + 1].raw) : [];
+    if (
+      ds.length === 0 &&
+      i + 1 < ls.length &&
+      !REF_LABEL.test(ls[i + 1].key) &&
+      !NO_REF.test(ls[i + 1].key)
+    ) {
+      // the value under a bare label: a line of digits only, and not a phone number
+      ds = etiqueta(ls[i + 1]).length < 3 ? digitos(ls[i + 1].raw).filter((d) => !TELEFONO.test(d)) : [];
     }
     if (ds.length === 1) {
       found.add(ds[0]);
@@ -176,89 +172,11 @@ function elegirReferencia(ls: Linea[]): string | undefined {
 
 /** Where the label words of a "label   value" line end. */
 function labelEnd(raw: string): number {
-  const m = /(referencia|ref\.?|operaci[oó]n|comprobante|confirmaci[oó]n|transacci[oó]n)\s*[:#°º.]*/i.exec(
-    raw,
-  );
+  const m =
+    /(referencia|ref\.?|operaci[oó]n|comprobante|confirmaci[oó]n|transacci[oó]n|orden)\s*(bancaria)?\s*[:#°º.Nn]*/i.exec(
+      raw,
+    );
   return m ? m.index + m[0].length : 0;
-}
-
-// ---- banks -----------------------------------------------------------------------------------------------
-
-interface Banco {
-  nombre: string;
-  /** names that mean the bank wherever they appear */
-  fuertes: RegExp;
-  /** names that mean the bank only on a line about a bank */
-  debiles?: RegExp;
-  codigo?: string;
-}
-
-const BANCOS: Banco[] = [
-  { nombre: 'Banco de Venezuela', fuertes: /\bbanco de venezuela\b|\bbdv\b/, codigo: '0102' },
-  { nombre: 'Venezolano de Crédito', fuertes: /\bvenezolano de credito\b/, codigo: '0104' },
-  { nombre: 'Mercantil', fuertes: /\bmercantil\b/, codigo: '0105' },
-  { nombre: 'Provincial', fuertes: /\bprovincial\b|\bbbva\b/, codigo: '0108' },
-  { nombre: 'Bancaribe', fuertes: /\bbancaribe\b/, codigo: '0114' },
-  { nombre: 'Exterior', fuertes: /\bbanco exterior\b/, debiles: /\bexterior\b/, codigo: '0115' },
-  { nombre: 'Caroní', fuertes: /\bbanco caroni\b/, debiles: /\bcaroni\b/, codigo: '0128' },
-  { nombre: 'Banesco', fuertes: /\bbanesco\b/, codigo: '0134' },
-  { nombre: 'Sofitasa', fuertes: /\bsofitasa\b/, codigo: '0137' },
-  { nombre: 'Plaza', fuertes: /\bbanco plaza\b/, debiles: /\bplaza\b/, codigo: '0138' },
-  { nombre: 'BFC', fuertes: /\bbfc\b|\bfondo comun\b/, codigo: '0151' },
-  { nombre: '100% Banco', fuertes: /\b100 ?% ?banco\b/, codigo: '0156' },
-  { nombre: 'Del Sur', fuertes: /\bbanco del sur\b|\bdelsur\b/, debiles: /\bdel sur\b/, codigo: '0157' },
-  { nombre: 'Tesoro', fuertes: /\bbanco del tesoro\b/, debiles: /\btesoro\b/, codigo: '0163' },
-  { nombre: 'Agrícola', fuertes: /\bbanco agricola\b/, debiles: /\bagricola\b/, codigo: '0166' },
-  { nombre: 'Bancrecer', fuertes: /\bbancrecer\b/, codigo: '0168' },
-  { nombre: 'Mi Banco', fuertes: /\bmibanco\b/, debiles: /\bmi banco\b/ },
-  { nombre: 'R4', fuertes: /\br4 banco\b/, debiles: /\br4\b/ },
-  { nombre: 'Activo', fuertes: /\bbanco activo\b/, debiles: /\bactivo\b/, codigo: '0171' },
-  { nombre: 'Bancamiga', fuertes: /\bbancamiga\b/, codigo: '0172' },
-  { nombre: 'Banplus', fuertes: /\banplus\b|\bbanplus\b/, codigo: '0174' },
-  {
-    nombre: 'Bicentenario',
-    fuertes: /\bbicentenario\b|\bdigital de los trabajadores\b/,
-    codigo: '0175',
-  },
-  { nombre: 'Banfanb', fuertes: /\bbanfanb\b/, codigo: '0177' },
-  { nombre: 'BNC', fuertes: /\bbnc\b|\bnacional de credito\b/, codigo: '0191' },
-];
-
-const LINEA_BANCO = /\bbanco\b|\bentidad\b|\bdestino\b|\borigen\b|\breceptor\b|\bemisor\b|\bbeneficiario\b/;
-
-function bancosDe(l: Linea): string[] {
-  const enContexto = LINEA_BANCO.test(l.key);
-  const out = new Set<string>();
-  for (const b of BANCOS) {
-    if (b.fuertes.test(l.key) || (enContexto && b.debiles?.test(l.key))) {
-      out.add(b.nombre);
-    } else if (enContexto && b.codigo && new RegExp(String.raw`(?<!\d)${b.codigo}(?!\d)`).test(l.key)) {
-      out.add(b.nombre);
-    }
-  }
-  return [...out];
-}
-
-const DESTINO =
-  /\b(banco (destino|receptor|beneficiario|del beneficiario|destinatario)|destino|receptor|beneficiario|destinatario|hacia|acreditad)/;
-const ORIGEN = /\b(banco (origen|emisor|ordenante)|origen|emisor|ordenante|desde|debitado de)\b/;
-
-/** The one bank a labelled line (or, for a bare label, the line below it) names. */
-function bancoRotulado(ls: Linea[], rotulo: RegExp, otro: RegExp): string | undefined {
-  const found = new Set<string>();
-  ls.forEach((l, i) => {
-    if (!rotulo.test(l.key) || otro.test(l.key)) {
-      return;
-    }
-    let bs = bancosDe(l);
-    const next = ls[i + 1];
-    const bareLabel = /\b(banco|entidad)\b/.test(l.key) && !/\d/.test(l.key);
-    if (bs.length === 0 && bareLabel && next && !rotulo.test(next.key) && !otro.test(next.key)) {
-      bs = bancosDe({ raw: next.raw, key: 'banco ' + next.key });
-    }
-    bs.forEach((b) => found.add(b));
-  });
-  return found.size === 1 ? [...found][0] : undefined;
 }
 
 // ---- date ------------------------------------------------------------------------------------------------
@@ -319,11 +237,14 @@ function elegirFecha(ls: Linea[]): string | undefined {
 
 // ---- method and whole receipt ----------------------------------------------------------------------------
 
-function elegirMetodo(texto: string): string | undefined {
+/** The method the receipt's kind says; else what its rows show (a phone: Pago Móvil; an account: transfer). */
+function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | undefined {
+  const texto = ls.map((l) => l.key).join('\n');
   if (/pago ?movil|pagomovil|\bp2p\b|\bc2p\b/.test(texto)) {
     return 'pago_movil';
   }
-  if (/\bzelle\b/.test(texto)) {
+  // "Zelle®" often comes out with the mark read as a letter
+  if (/\bzelle/.test(texto)) {
     return 'zelle';
   }
   if (/\bbinance\b|\busdt\b/.test(texto)) {
@@ -332,26 +253,45 @@ function elegirMetodo(texto: string): string | undefined {
   if (/transferencia/.test(texto)) {
     return 'transferencia';
   }
+  if (/\befectivo\b/.test(texto)) {
+    return moneda === 'USD' ? 'efectivo_usd' : moneda === 'Bs' ? 'efectivo_bs' : undefined;
+  }
+  // the row's value may sit on the line under its label
+  const conSiguiente = ls.map((l, i) => l.raw + ' ' + (ls[i + 1]?.raw ?? ''));
+  const telefono = ls.some(
+    (l, i) =>
+      /\b(telefono|celular)\b/.test(l.key) &&
+      /(?<!\d)0?4(12|14|16|24|26)\D?\d{7}(?!\d)/.test(conSiguiente[i]),
+  );
+  const cuenta = ls.some(
+    (l, i) => /\bcuenta\b/.test(l.key) && /\*{2,}|[*x]{4,}|\d{20}/i.test(conSiguiente[i]),
+  );
+  // Pago Móvil moves bolívares only
+  if (telefono && !cuenta && moneda !== 'USD') {
+    return 'pago_movil';
+  }
+  if (cuenta && !telefono) {
+    return 'transferencia';
+  }
   return undefined;
 }
 
 const PALABRAS_DE_PAGO =
-  /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|zelle|binance|beneficiario|pago (enviado|realizado|exitoso|recibido)/;
+  /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|\bzelle|binance|\busdt\b|beneficiario|confirmacion|id de (la )?orden|dinero enviado|enviaste|recibimos de|recibo de pago|pago (enviado|realizado|exitoso|recibido)/;
 
 /** Reads the fields of a receipt from its OCR text; `confianzaOcr` is the engine's mean confidence (0–100). */
 export function leerTextoComprobante(texto: string, confianzaOcr = 100): LecturaTexto {
   const ls = lineas(texto);
-  const todo = ls.map((l) => l.key).join('\n');
   const datos: DatosComprobante = {};
   const monto = elegirMonto(ls);
   if (monto) {
     datos.monto = monto.valor;
   }
-  const metodo = elegirMetodo(todo);
+  const todo = ls.map((l) => l.key).join('\n');
   const moneda =
     monto?.moneda ??
     monedaDe(/\((bs|ves|usd)\)/.exec(monto ? ls[monto.linea].key : '')?.[1]) ??
-    (metodo === 'pago_movil' ? 'Bs' : undefined);
+    (/pago ?movil/.test(todo) ? 'Bs' : undefined);
   if (moneda) {
     datos.moneda = moneda;
   }
@@ -359,16 +299,16 @@ export function leerTextoComprobante(texto: string, confianzaOcr = 100): Lectura
   if (referencia) {
     datos.referencia = referencia;
   }
-  const destino = bancoRotulado(ls, DESTINO, ORIGEN);
-  // the bank named at the head of the receipt is the one whose app issued it: the payer's
-  const cabecera = ls.slice(0, 3).flatMap(bancosDe);
-  const origen =
-    bancoRotulado(ls, ORIGEN, DESTINO) ?? (new Set(cabecera).size === 1 ? cabecera[0] : undefined);
-  if (origen) {
-    datos.banco_origen = origen;
-  }
-  if (destino) {
-    datos.banco_destino = destino;
+  const metodo = elegirMetodo(ls, moneda);
+  // Zelle, Binance and cash go through no Venezuelan bank
+  if (!metodo || !/zelle|binance|efectivo/.test(metodo)) {
+    const { origen, destino } = elegirBancos(ls);
+    if (origen) {
+      datos.banco_origen = origen;
+    }
+    if (destino) {
+      datos.banco_destino = destino;
+    }
   }
   const fecha = elegirFecha(ls);
   if (fecha) {
@@ -384,11 +324,85 @@ export function leerTextoComprobante(texto: string, confianzaOcr = 100): Lectura
     .map((l) => l.key)
     .join('\n');
   if (!PALABRAS_DE_PAGO.test(sinFormaDePago)) {
-    return { ok: false, reason: 'no_es_comprobante', datos: {} };
+    return { ok: false, reason: 'no_es_comprobante', datos: {}, dudosos: [] };
   }
+  const dudosos: Campo[] = monto?.sinCentavos ? ['monto'] : [];
+  return conclusion(datos, dudosos, confianzaOcr, false);
+}
+
+/** ok with its confidence, or why not, from the fields kept. */
+function conclusion(
+  datos: DatosComprobante,
+  dudosos: Campo[],
+  confianzaOcr: number,
+  dudas: boolean,
+): LecturaTexto {
   if (datos.monto === undefined || (!datos.referencia && !datos.fecha_pago) || confianzaOcr < 50) {
-    return { ok: false, reason: 'ilegible', datos };
+    return { ok: false, reason: 'ilegible', datos, dudosos };
   }
   const completo = datos.moneda && datos.referencia && datos.fecha_pago;
-  return { ok: true, datos, confianza: completo && confianzaOcr >= 75 ? 'alta' : 'media' };
+  const confianza: Confianza = dudas ? 'baja' : completo && confianzaOcr >= 75 ? 'alta' : 'media';
+  return { ok: true, datos, confianza, dudosos };
+}
+
+const CAMPOS: Campo[] = [
+  'moneda',
+  'monto',
+  'referencia',
+  'banco_origen',
+  'banco_destino',
+  'fecha_pago',
+  'metodo_pago',
+];
+
+/** The fields a receipt of this kind shows and the reading lacks or doubts: a second reading may find them. */
+export function camposPorConfirmar(r: LecturaTexto): Campo[] {
+  if (!r.ok && r.reason === 'no_es_comprobante') {
+    return [];
+  }
+  const m = r.datos.metodo_pago ?? '';
+  const sinBanco = /zelle|binance|efectivo/.test(m);
+  return CAMPOS.filter(
+    (c) =>
+      r.dudosos.includes(c) ||
+      (r.datos[c] === undefined &&
+        !(sinBanco && (c === 'banco_origen' || c === 'banco_destino')) &&
+        !(c === 'referencia' && m.startsWith('efectivo'))),
+  );
+}
+
+/**
+ * Two readings of one picture (two scales) into one: a field both read alike is kept, a field they read
+ * differently is left out, a field only one read is kept unless that one doubted it. Whatever is left
+ * doubtful is left out, and the confidence says so.
+ */
+export function combinarLecturas(
+  a: LecturaTexto,
+  b: LecturaTexto | null,
+  confianzaOcr: number,
+): LecturaTexto {
+  if (!a.ok && a.reason === 'no_es_comprobante') {
+    return a;
+  }
+  const datos: DatosComprobante = {};
+  let dudas = false;
+  for (const c of CAMPOS) {
+    const va = a.datos[c];
+    const vb = b && !(!b.ok && b.reason === 'no_es_comprobante') ? b.datos[c] : undefined;
+    let v: unknown;
+    if (va !== undefined && vb !== undefined) {
+      v = va === vb ? va : undefined;
+      dudas ||= va !== vb;
+    } else if (va !== undefined) {
+      v = a.dudosos.includes(c) ? undefined : va;
+      dudas ||= a.dudosos.includes(c);
+    } else if (vb !== undefined) {
+      v = b!.dudosos.includes(c) ? undefined : vb;
+      dudas ||= b!.dudosos.includes(c);
+    }
+    if (v !== undefined) {
+      (datos as Record<string, unknown>)[c] = v;
+    }
+  }
+  return conclusion(datos, [], confianzaOcr, dudas);
 }

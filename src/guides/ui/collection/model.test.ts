@@ -218,10 +218,17 @@ describe('filling the form from a receipt reading', () => {
     expect([c.moneda, c.metodoPago, c.montoTotal]).toEqual([moneda, 'pago_movil', 3650]);
   });
 
-  it('leaves fields alone that are missing, zero or not a YYYY-MM-DD date', () => {
-    const c = ctx([nota('N1', 100)], 36.5);
+  it('keeps the amount when the reading has none, and empties what it did not read off this receipt', () => {
+    // a reference typed before, the receiving bank preset from the settings and an earlier picture's date
+    const c = ctx([nota('N1', 100)], 36.5, {
+      referencia: '999',
+      bancoOrigen: 'BNC',
+      bancoDestino: 'Banesco',
+      fechaPago: '2026-12-01',
+    });
     aplicarLectura(c, { ok: true, datos: { monto: 0, fecha_pago: '20/12/2026', referencia: '' } });
-    expect([c.montoTotal, c.fechaPago, c.referencia]).toEqual([3650, '2026-12-24', '']);
+    expect([c.montoTotal, c.metodoPago, c.moneda]).toEqual([3650, 'pago_movil', 'Bs']);
+    expect([c.referencia, c.bancoOrigen, c.bancoDestino, c.fechaPago]).toEqual(['', '', '', '']);
   });
 
   it('a reading that asks for manual entry changes nothing', () => {

@@ -296,8 +296,10 @@ export function excesoDePago(c: ContextoPago, d: DistribucionCobro): string | nu
 const ISO_FECHA = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
- * Copies a receipt reading into the dialog's values, each field only when the reader gave it.
- * A currency read this way does not reset the method or the amount.
+ * Copies a receipt reading into the dialog's values. What the reader reads off a receipt (reference, banks,
+ * date) is then the receipt's: a field it left out is emptied, so no value typed for, preset for or read off
+ * an earlier picture passes for this one's. Currency, amount and method keep their value when left out (a
+ * choice and an amount the form always has). A currency read this way does not reset the method or the amount.
  */
 export function aplicarLectura(c: ContextoPago, lectura: Rec): boolean {
   if (!(lectura.ok === true && lectura.fallback_manual !== true)) {
@@ -311,18 +313,13 @@ export function aplicarLectura(c: ContextoPago, lectura: Rec): boolean {
   if (monto > 0) {
     c.montoTotal = monto;
   }
-  const copiar = (campo: 'referencia' | 'bancoOrigen' | 'bancoDestino' | 'metodoPago', v: unknown) => {
-    if (txt(v) !== '') {
-      c[campo] = txt(v);
-    }
-  };
-  copiar('referencia', d.referencia);
-  copiar('bancoOrigen', d.banco_origen);
-  copiar('bancoDestino', d.banco_destino);
-  copiar('metodoPago', d.metodo_pago);
-  if (ISO_FECHA.test(txt(d.fecha_pago))) {
-    c.fechaPago = txt(d.fecha_pago);
+  if (txt(d.metodo_pago) !== '') {
+    c.metodoPago = txt(d.metodo_pago);
   }
+  c.referencia = txt(d.referencia);
+  c.bancoOrigen = txt(d.banco_origen);
+  c.bancoDestino = txt(d.banco_destino);
+  c.fechaPago = ISO_FECHA.test(txt(d.fecha_pago)) ? txt(d.fecha_pago) : '';
   return true;
 }
 

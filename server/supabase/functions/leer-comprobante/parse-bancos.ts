@@ -1,0 +1,146 @@
+/**
+ * Venezuelan banks on a receipt's text: the names, abbreviations and four-digit codes screens use, and which
+ * bank a labelled line names as the payer's or the receiver's. Pure.
+ */
+import { key, type Linea } from './parse-texto.ts';
+
+interface Banco {
+  nombre: string;
+  /** names that mean the bank wherever they appear */
+  fuertes: RegExp;
+  /** names that mean the bank only on a line about a bank */
+  debiles?: RegExp;
+  codigo?: string;
+}
+
+const BANCOS: Banco[] = [
+  {
+    nombre: 'Banco de Venezuela',
+    fuertes: /\bbanco de venezuela\b|\bbdv(?: ?digital)?\b|\bbco\.? de venezuela\b/,
+    codigo: '0102',
+  },
+  { nombre: 'Venezolano de Crédito', fuertes: /\bvenezolano de credito\b/, codigo: '0104' },
+  { nombre: 'Mercantil', fuertes: /\bmercantil\b/, codigo: '0105' },
+  { nombre: 'Provincial', fuertes: /\bprovincial\b|\bbbva\b/, codigo: '0108' },
+  { nombre: 'Bancaribe', fuertes: /\bbancaribe\b/, codigo: '0114' },
+  {
+    nombre: 'Exterior',
+    fuertes: /\bbanco exterior\b|\bexterior en linea\b/,
+    debiles: /\bexterior\b/,
+    codigo: '0115',
+  },
+  { nombre: 'Caroní', fuertes: /\bbanco caroni\b/, debiles: /\bcaroni\b/, codigo: '0128' },
+  { nombre: 'Banesco', fuertes: /\bbanesco/, codigo: '0134' },
+  { nombre: 'Sofitasa', fuertes: /\bsofitasa\b/, codigo: '0137' },
+  { nombre: 'Plaza', fuertes: /\bbanco plaza\b/, debiles: /\bplaza\b/, codigo: '0138' },
+  { nombre: 'BFC', fuertes: /\bbfc\b|\bfondo comun\b/, codigo: '0151' },
+  { nombre: '100% Banco', fuertes: /\b100 ?% ?banco\b/, codigo: '0156' },
+  { nombre: 'Del Sur', fuertes: /\bbanco del sur\b|\bdelsur\b/, debiles: /\bdel sur\b/, codigo: '0157' },
+  { nombre: 'Tesoro', fuertes: /\bbanco del tesoro\b/, debiles: /\btesoro\b/, codigo: '0163' },
+  { nombre: 'Agrícola', fuertes: /\bbanco agricola\b/, debiles: /\bagricola\b/, codigo: '0166' },
+  { nombre: 'Bancrecer', fuertes: /\bbancrecer\b/, codigo: '0168' },
+  { nombre: 'Mi Banco', fuertes: /\bmibanco\b/, debiles: /\bmi banco\b/, codigo: '0169' },
+  { nombre: 'R4', fuertes: /\br4 banco\b/, debiles: /\br4\b/ },
+  { nombre: 'Activo', fuertes: /\bbanco activo\b/, debiles: /\bactivo\b/, codigo: '0171' },
+  { nombre: 'Bancamiga', fuertes: /\bbancamiga\b/, codigo: '0172' },
+  { nombre: 'Banplus', fuertes: /\banplus\b|\bbanplus\b/, codigo: '0174' },
+  {
+    nombre: 'Bicentenario',
+    fuertes: /\bbicentenario\b|\bdigital de los trabajadores\b/,
+    codigo: '0175',
+  },
+  { nombre: 'Banfanb', fuertes: /\bbanfanb\b/, codigo: '0177' },
+  { nombre: 'BNC', fuertes: /\bbnc(?:net)?\b|\bnacional de credito\b/, codigo: '0191' },
+];
+
+const LINEA_BANCO =
+  /\bbanco\b|\bentidad\b|\bdestino\b|\borigen\b|\breceptor\b|\bemisor\b|\bbeneficiario\b|\bpagador\b|\bhacia\b|\bdesde\b/;
+
+/** The banks a line names: strong names anywhere, weak names and codes only on a line about a bank. */
+export function bancosDe(l: Linea, enContexto = LINEA_BANCO.test(l.key)): string[] {
+  const out = new Set<string>();
+  for (const b of BANCOS) {
+    if (b.fuertes.test(l.key) || (enContexto && b.debiles?.test(l.key))) {
+      out.add(b.nombre);
+    } else if (enContexto && b.codigo && new RegExp(String.raw`(?<![\d*])${b.codigo}(?![\d*])`).test(l.key)) {
+      out.add(b.nombre);
+    }
+  }
+  return [...out];
+}
+
+const DESTINO =
+  /\b(banco (destino|receptor|beneficiario|del beneficiario|destinatario)|destino|receptor|beneficiario|destinatario|hacia|acreditad[oa])\b/;
+const ORIGEN =
+  /\b(banco (origen|emisor|ordenante|pagador)|origen|emisor|ordenante|desde|debitado de|pagador)\b/;
+// what else a line with those words can be about: the bank is not what it names
+const OTRO_DATO = /\b(telefono|celular|cedula|documento|rif|c\.?i\b|correo|nombre)/;
+
+/** A label line with nothing after its words: its value is the line below. */
+function soloEtiqueta(l: Linea, rotulo: RegExp): boolean {
+  const resto = l.key.replace(rotulo, ' ').replace(/\b(banco|entidad|bancaria|cuenta)\b/g, ' ');
+  return !/\d/.test(resto) && resto.replace(/[^a-zñ]/g, '').length < 3;
+}
+
+/** The one bank the lines labelled `rotulo` (and not `otro`) name, looking below a bare label. */
+function bancoRotulado(ls: Linea[], rotulo: RegExp, otro: RegExp): string | undefined {
+  const found = new Set<string>();
+  ls.forEach((l, i) => {
+    if (!rotulo.test(l.key) || otro.test(l.key) || OTRO_DATO.test(l.key)) {
+      return;
+    }
+    let bs = bancosDe(l, true);
+    const next = ls[i + 1];
+    if (
+      bs.length === 0 &&
+      soloEtiqueta(l, rotulo) &&
+      next &&
+      !rotulo.test(next.key) &&
+      !otro.test(next.key)
+    ) {
+      bs = bancosDe(next, true);
+    }
+    bs.forEach((b) => found.add(b));
+  });
+  return found.size === 1 ? [...found][0] : undefined;
+}
+
+/** "Banco: X" with no side said: on a payment sent, the receiver's bank. */
+function bancoSinLado(ls: Linea[]): string | undefined {
+  const found = new Set<string>();
+  ls.forEach((l, i) => {
+    // "Banco: X" or "Banco      X" (a row), not a bank's own name such as "Banco Plaza"
+    const rotulo = /^banco(\s*:|\s{2,}|$)/i.exec(l.raw);
+    if (!rotulo || DESTINO.test(l.key) || ORIGEN.test(l.key)) {
+      return;
+    }
+    let bs = bancosDe({ raw: l.raw, key: key(l.raw.slice(rotulo[0].length)) }, true);
+    if (bs.length === 0 && l.raw.slice(rotulo[0].length).trim() === '' && ls[i + 1]) {
+      bs = bancosDe(ls[i + 1], true);
+    }
+    bs.forEach((b) => found.add(b));
+  });
+  return found.size === 1 ? [...found][0] : undefined;
+}
+
+/** The bank whose app made the screen: the one named alone in the first lines that are no labelled row. */
+function bancoCabecera(ls: Linea[]): string | undefined {
+  const found = new Set<string>();
+  for (const l of ls.slice(0, 3)) {
+    if (DESTINO.test(l.key) || ORIGEN.test(l.key) || /:/.test(l.key)) {
+      continue;
+    }
+    const nombre = /^mi ?banco$/.test(l.key) ? ['Mi Banco'] : bancosDe(l, false);
+    nombre.forEach((b) => found.add(b));
+  }
+  return found.size === 1 ? [...found][0] : undefined;
+}
+
+/** The payer's and the receiver's banks; either left out when the text does not pin it down. */
+export function elegirBancos(ls: Linea[]): { origen?: string; destino?: string } {
+  const destino = bancoRotulado(ls, DESTINO, ORIGEN) ?? bancoSinLado(ls);
+  const origen = bancoRotulado(ls, ORIGEN, DESTINO) ?? bancoCabecera(ls);
+  return { origen, destino };
+}
+
+export { key };
