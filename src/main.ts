@@ -28,6 +28,7 @@ import {
   initialOptionsOpen,
   installDialogFocus,
   installPanelCollapse,
+  installVistaSwitch,
   placeHeaderActions,
   onBackdropClick,
   optionsPanel,
@@ -40,7 +41,6 @@ import {
 } from './core/ui';
 import { evaluateEnvironment, isNativeApkEnvironment } from './gate';
 import { mountInstalledAppGateUI } from './gate/ui';
-import { publishGlobals } from './globals';
 import {
   forgetExpiredMisionTokens,
   getAuthToken,
@@ -52,8 +52,6 @@ import { logRuvo, platform } from './platform';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
 import { registerPortfolioHooks } from './portfolio/ui';
-import { initMisionesUi } from './missions/ui';
-import { registerGuidesHooks } from './guides/ui';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -67,10 +65,14 @@ function wireModules(): void {
   registerLoginHooks();
   // portfolio: map, list, client form, base route, delivered marks, position and heading
   registerPortfolioHooks();
-  // missions: dialog markup, the mission view and its operations
-  initMisionesUi();
-  // guides: the controller the start-up creates (its screens load when a guide is first needed)
-  registerGuidesHooks();
+  // missions and guides: wired by their own chunk (`loadFieldScreens`) before the start-up handler runs
+}
+
+/** The mission and guide screens with the host's globals; the start-up runs without them if they fail. */
+function loadFieldScreens(): Promise<void> {
+  return import('./field-screens')
+    .then((m) => m.wireFieldScreens({ handleBackButton }))
+    .catch((err: unknown) => logRuvo('mission and guide screens not loaded', err));
 }
 
 /** The delivered picker closes through its own module when that is loaded, so its state stays right. */
@@ -109,7 +111,7 @@ function registerOfflineWorker(): void {
 wireModules();
 registerPickerDialog();
 registerOfflineWorker();
-publishGlobals({ handleBackButton });
+const fieldScreens = loadFieldScreens();
 
 // ---- Start-up handler ---------------------------------------------------------------------------------
 
@@ -167,6 +169,7 @@ function bindPage(): void {
   installDialogFocus();
   placeHeaderActions();
   installPanelCollapse();
+  installVistaSwitch();
   const links = [el('btnDescargarApk'), el('lnkDescargarApkMenu')];
   for (const a of links) {
     if (!a) {
@@ -471,9 +474,12 @@ function onReady(): void {
   }
 }
 
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', onReady, { once: true });
-} else {
-  // a task of its own: evaluating the modules and starting up are each long enough on a slow phone
-  setTimeout(onReady, 0);
-}
+const domReady = new Promise<void>((resolve) => {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  } else {
+    resolve();
+  }
+});
+// a task of its own: evaluating the modules and starting up are each long enough on a slow phone
+void Promise.all([domReady, fieldScreens]).then(() => setTimeout(onReady, 0));

@@ -2,7 +2,8 @@
 export { toast, toastWithDefault } from './toast';
 export { getTheme, setTheme, cycleTheme, nextTheme, normalizeTheme, THEMES, THEME_KEY } from './theme';
 export type { ThemeName } from './theme';
-export { optionsPanel, clientesPanel, exportMenu, initialOptionsOpen } from './panels';
+export { optionsPanel, clientesPanel, exportMenu, initialOptionsOpen, withArrow } from './panels';
+export { menuBox } from './menu-place';
 export type { Panel } from './panels';
 export { requestMapResize, setMapResizer, watchMapResize } from './map-resize';
 export { registerDialog, handleBackButton, overlayIsOpen, setOverlayOpen, onBackdropClick } from './dialogs';
@@ -10,4 +11,6 @@ export type { DialogEntry } from './dialogs';
 export { updateOfflineBanner } from './offline-banner';
 export { installDialogFocus, focusableIn } from './dialog-focus';
 export { placeHeaderActions } from './header-overflow';
-export { installPanelCollapse } from './panel-collapse';
+export { installPanelCollapse, unfoldPanel } from './panel-collapse';
+export { installVistaSwitch, setVista, currentVista } from './vista-switch';
+export type { Vista } from './vista-switch';

@@ -106,6 +106,7 @@ export function registerPortfolioHooks(): void {
 }
 
 export * from './map-layer';
+export { spreadPins, PIN_GAP_PX } from './pin-spread';
 export {
   markerPopupHtml,
   refreshMapMarkers,

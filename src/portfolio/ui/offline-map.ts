@@ -3,6 +3,7 @@
 import { SETTINGS, screenState } from '../../core';
 import { logRuvo, platform } from '../../platform';
 import { createTilePrefetch } from '../tile-prefetch';
+import { showOfflineChip } from './offline-chip';
 
 /**
  * How tiles are asked for: no credentials, and only the app's origin as referrer (the tile servers'
@@ -21,13 +22,7 @@ export const prefetchOfflineMapTiles = createTilePrefetch({
   ready: () => workerInControl(5000),
   stops: () => screenState.activeMisionData?.paradas ?? [],
   clientes: () => screenState.clientesMaster,
-  done: (n) => {
-    const chip = document.getElementById('offlineDataChip');
-    if (chip) {
-      chip.textContent = `💾 ${n} clientes + mapa listos offline`;
-      chip.hidden = false;
-    }
-  },
+  done: (n) => showOfflineChip(`💾 ${n} clientes + mapa listos offline`),
 });
 
 /** Waits, at most `ms`, for the offline worker to control the page, so fetched tiles are stored. */
