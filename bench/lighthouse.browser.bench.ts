@@ -3,7 +3,9 @@
 // layout shift and largest contentful paint, median of the runs, in Debian's Chromium.
 //
 //   BENCH_RUNS=3     runs per window (default 3; --quick gives 1)
-//   BENCH_DEBUG=1    also prints the layout shifts Lighthouse saw, with the element that moved
+//   BENCH_DEBUG=1    also prints the largest contentful paint's element and the layout shifts Lighthouse saw
+//   BENCH_LHR=/tmp/lh   writes each report to /tmp/lh-installed.json and /tmp/lh-tab.json
+import { writeFileSync } from 'node:fs';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startAppBench } from './app-bench';
@@ -25,6 +27,7 @@ interface Figures {
   cls: number;
   lcp: number;
   shifts: string[];
+  lcpElement: string;
 }
 
 async function audit(url: string, installed: boolean): Promise<Figures> {
@@ -47,7 +50,13 @@ async function audit(url: string, installed: boolean): Promise<Figures> {
     const num = (id: string): number => Number(lhr.audits[id]?.numericValue ?? NaN);
     const items = ((lhr.audits['layout-shifts']?.details as { items?: unknown[] } | undefined)?.items ??
       []) as { score?: number; node?: { selector?: string; snippet?: string } }[];
+    if (process.env.BENCH_LHR) {
+      writeFileSync(`${process.env.BENCH_LHR}-${installed ? 'installed' : 'tab'}.json`, JSON.stringify(lhr));
+    }
+    const lcpItems = JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? {});
+    const lcpElement = /"selector":"([^"]*)"/.exec(lcpItems)?.[1] ?? '?';
     return {
+      lcpElement,
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       cls: num('cumulative-layout-shift'),
       lcp: num('largest-contentful-paint'),
@@ -76,7 +85,11 @@ try {
     console.log(`    cumulative layout shift: ${median(runs.map((r) => r.cls)).toFixed(3)}`);
     console.log(`    largest contentful paint: ${(median(runs.map((r) => r.lcp)) / 1000).toFixed(2)} s`);
     if (process.env.BENCH_DEBUG) {
-      runs.forEach((r, i) => console.log(`    run ${i + 1} shifts: ${r.shifts.join(' | ') || 'none'}`));
+      runs.forEach((r, i) =>
+        console.log(
+          `    run ${i + 1}: LCP element ${r.lcpElement}; shifts: ${r.shifts.join(' | ') || 'none'}`,
+        ),
+      );
     }
   }
 } finally {
