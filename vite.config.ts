@@ -7,7 +7,7 @@ const root = import.meta.dirname;
 // The app's chunk is evaluated after the first paint, the mission and guide screens' chunk before the
 // start-up and the map widget's after the first cards, each in a task of its own; all are fetched with the
 // page, so they are there when asked for.
-const PRELOADED = ['main', 'leaflet-chunk', 'field-screens'];
+const PRELOADED = ['main', 'leaflet-chunk', 'leaflet-cluster-chunk', 'field-screens'];
 
 function preloadChunks(): Plugin {
   return {
@@ -64,6 +64,11 @@ export default defineConfig({
     // one style sheet, linked by the page: every box has its final look from the first paint, whichever
     // chunk styles it
     cssCodeSplit: false,
+    // the chunks a dynamic import needs are preloaded by the page itself (above): a dynamic import then
+    // runs at once instead of waiting for preload tags of its own
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',

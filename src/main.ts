@@ -112,6 +112,11 @@ wireModules();
 registerPickerDialog();
 registerOfflineWorker();
 const fieldScreens = loadFieldScreens();
+// the map widget's code is evaluated while the page waits for its chunks and the stored portfolio, so the
+// map is made at once when the start-up asks for it (an install screen needs no map)
+if (gateAllows()) {
+  fireHook('warmMap');
+}
 
 // ---- Start-up handler ---------------------------------------------------------------------------------
 
@@ -144,15 +149,17 @@ interface StartupState {
 
 type Step = StartupStep<StartupState>;
 
+function gateAllows(): boolean {
+  try {
+    return typeof isNativeApkEnvironment === 'function' && isNativeApkEnvironment() === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Refused: the install screen only (or the single heading without a gate), and nothing else runs. */
 function gateStep(): unknown {
-  let allowed = false;
-  try {
-    allowed = typeof isNativeApkEnvironment === 'function' && isNativeApkEnvironment() === true;
-  } catch {
-    allowed = false;
-  }
-  if (allowed) {
+  if (gateAllows()) {
     return undefined;
   }
   if (typeof mountInstalledAppGateUI === 'function') {

@@ -74,13 +74,25 @@ function runWaiting(): void {
 
 const nextTask = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-/** The task after the next frame (at once plus a task where frames are not available). */
+/**
+ * Once the first markers have been painted: two frames on, then the first idle moment (at most 600 ms
+ * later); a task where frames are not available.
+ */
 const afterPaint = (): Promise<void> =>
-  new Promise((r) =>
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => setTimeout(r, 0))
-      : setTimeout(r, 0),
-  );
+  new Promise((r) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(r, 0);
+      return;
+    }
+    const idle = (): void => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => r(), { timeout: 600 });
+      } else {
+        setTimeout(r, 0);
+      }
+    };
+    requestAnimationFrame(() => requestAnimationFrame(idle));
+  });
 
 /**
  * Loads the map widget and creates the map, each step in a task of its own; drawing asked for meanwhile
