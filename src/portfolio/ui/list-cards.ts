@@ -11,8 +11,8 @@ import { esUsuarioGestion } from '../rules/cliente-form';
 import { refreshMapMarkers, refreshMapMarkersAfterTyping, updateSelectionUI } from './markers';
 import { focusClienteOnMap } from './focus';
 
-/** Cards placed before the list has been measured (or where there is no layout). */
-const FIRST_CARDS = 40;
+/** Cards placed before the list has been measured (or where there is no layout): a window's worth. */
+const FIRST_CARDS = 16;
 /** Cards kept in the page above and below the visible ones. */
 const OVERSCAN = 12;
 
