@@ -16,7 +16,7 @@ const DOM_GLOBALS = [
 ].map((name) => ({ name, message: 'Only platform/ adapters and ui/ screens touch the browser.' }));
 
 const RULES = ['src/*/rules/**/*.ts', 'src/missions/core/**/*.ts'];
-const SCREENS = ['src/*/ui/**/*.ts', 'src/main.ts', 'src/globals.ts'];
+const SCREENS = ['src/*/ui/**/*.ts', 'src/boot.ts', 'src/main.ts', 'src/field-screens.ts', 'src/globals.ts'];
 const PLATFORM = ['src/platform/**/*.ts'];
 const WORKERS = ['src/**/*.worker.ts', 'src/portfolio/sw.ts'];
 

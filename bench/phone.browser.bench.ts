@@ -1,6 +1,7 @@
 // The portfolio screen on a phone-sized installed window (360 × 740), offline, with the stored snapshot
 // only, at CPU 1× and 4× (DevTools CPU throttling): start to cards and markers painted with the longest
-// task, tick / untick / clear-search to the next paint, the list scrolled to its end (DOM nodes, JS heap)
+// task (the app's files from the server, and from the offline worker's cache with no connection at all),
+// tick / untick / clear-search to the next paint, the list scrolled to its end (DOM nodes, JS heap)
 // at 5000 and 20 000 clients, and the bytes on the wire before the first paint.
 //
 //   BENCH_QUICK=1   one run per figure instead of five
@@ -102,9 +103,17 @@ interface Opened {
   wireBytes: number;
 }
 
-async function openApp(n: number, rate: number): Promise<Opened> {
+async function openApp(n: number, rate: number, fromWorker = false): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   await storeSnapshotInIndexedDb(ctx, server.url, clientes(n));
+  if (fromWorker) {
+    // a first visit installs the offline worker with the app's files; then the connection goes
+    const first = await ctx.newPage();
+    await first.goto(server.url);
+    await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30000 });
+    await first.close();
+    await ctx.setOffline(true);
+  }
   await ctx.addInitScript({ content: PAGE_PROBES });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.log('page error:', e.message));
@@ -234,11 +243,17 @@ try {
   for (const rate of RATES) {
     const painted: number[] = [];
     const longest: number[] = [];
+    const paintedCached: number[] = [];
+    const longestCached: number[] = [];
     const wire: number[] = [];
     const tick: number[] = [];
     const untick: number[] = [];
     const clear: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      const c = await openApp(5000, rate, true);
+      paintedCached.push(c.painted);
+      longestCached.push(c.longest);
+      await c.ctx.close();
       const o = await openApp(5000, rate);
       painted.push(o.painted);
       longest.push(o.longest);
@@ -258,6 +273,9 @@ try {
     console.log(`  CPU ${rate}×, 5000 stored clients`);
     console.log(`    start to cards and markers painted: median ${fmt(median(painted))} ms`);
     console.log(`    longest task during the start: median ${fmt(median(longest))} ms`);
+    console.log(
+      `    from the offline worker's cache, no connection: painted median ${fmt(median(paintedCached))} ms, longest task median ${fmt(median(longestCached))} ms`,
+    );
     if (!START_ONLY) {
       console.log(`    tick the first box → next paint: median ${fmt(median(tick))} ms`);
       console.log(

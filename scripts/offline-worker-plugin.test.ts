@@ -35,16 +35,18 @@ const PAGE = {
   'assets/layers-Lm0_9876.png': 'p',
   'sw.js': 'old worker',
   '.well-known/assetlinks.json': '[]',
+  'robots.txt': 'User-agent: *',
 };
 
 describe('precache list from the build output', () => {
-  it('lists every file the page loads and leaves out the worker and the app-link file', async () => {
+  it('lists every file the page loads and leaves out the worker, the app-link file and robots.txt', async () => {
     const out = await output(PAGE);
     const list = precacheList(out);
     expect(list[0]).toBe('./');
     expect(list).toContain('./index.html');
     expect(list).not.toContain('./sw.js');
     expect(list.some((e) => e.includes('.well-known'))).toBe(false);
+    expect(list).not.toContain('./robots.txt');
     expect(missingFromPrecache(out, list)).toEqual([]);
   });
 

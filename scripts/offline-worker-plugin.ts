@@ -6,9 +6,9 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
 
-/** Output files the page never loads: the worker itself, the app-link file, source maps. */
+/** Output files the page never loads: the worker itself, the app-link file, robots.txt, source maps. */
 function excluded(rel: string): boolean {
-  return rel === 'sw.js' || rel.startsWith('.well-known/') || rel.endsWith('.map');
+  return rel === 'sw.js' || rel === 'robots.txt' || rel.startsWith('.well-known/') || rel.endsWith('.map');
 }
 
 function walk(dir: string, base = dir): string[] {

@@ -29,6 +29,7 @@ import {
   installDialogFocus,
   installTelLinks,
   installPanelCollapse,
+  installVistaSwitch,
   placeHeaderActions,
   onBackdropClick,
   optionsPanel,
@@ -41,7 +42,6 @@ import {
 } from './core/ui';
 import { evaluateEnvironment, isNativeApkEnvironment } from './gate';
 import { mountInstalledAppGateUI } from './gate/ui';
-import { publishGlobals } from './globals';
 import {
   forgetExpiredMisionTokens,
   getAuthToken,
@@ -54,8 +54,6 @@ import { fixParaAhora } from './location';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
 import { registerPortfolioHooks } from './portfolio/ui';
-import { initMisionesUi } from './missions/ui';
-import { registerGuidesHooks } from './guides/ui';
 
 // ---- Bring-up (before the page is ready) --------------------------------------------------------------
 
@@ -69,10 +67,14 @@ function wireModules(): void {
   registerLoginHooks();
   // portfolio: map, list, client form, base route, delivered marks, position and heading
   registerPortfolioHooks();
-  // missions: dialog markup, the mission view and its operations
-  initMisionesUi();
-  // guides: the controller the start-up creates (its screens load when a guide is first needed)
-  registerGuidesHooks();
+  // missions and guides: wired by their own chunk (`loadFieldScreens`) before the start-up handler runs
+}
+
+/** The mission and guide screens with the host's globals; the start-up runs without them if they fail. */
+function loadFieldScreens(): Promise<void> {
+  return import('./field-screens')
+    .then((m) => m.wireFieldScreens({ handleBackButton }))
+    .catch((err: unknown) => logRuvo('mission and guide screens not loaded', err));
 }
 
 /** The delivered picker closes through its own module when that is loaded, so its state stays right. */
@@ -111,7 +113,12 @@ function registerOfflineWorker(): void {
 wireModules();
 registerPickerDialog();
 registerOfflineWorker();
-publishGlobals({ handleBackButton });
+const fieldScreens = loadFieldScreens();
+// the map widget's code is evaluated while the page waits for its chunks and the stored portfolio, so the
+// map is made at once when the start-up asks for it (an install screen needs no map)
+if (gateAllows()) {
+  fireHook('warmMap');
+}
 
 // ---- Start-up handler ---------------------------------------------------------------------------------
 
@@ -144,15 +151,17 @@ interface StartupState {
 
 type Step = StartupStep<StartupState>;
 
+function gateAllows(): boolean {
+  try {
+    return typeof isNativeApkEnvironment === 'function' && isNativeApkEnvironment() === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Refused: the install screen only (or the single heading without a gate), and nothing else runs. */
 function gateStep(): unknown {
-  let allowed = false;
-  try {
-    allowed = typeof isNativeApkEnvironment === 'function' && isNativeApkEnvironment() === true;
-  } catch {
-    allowed = false;
-  }
-  if (allowed) {
+  if (gateAllows()) {
     return undefined;
   }
   if (typeof mountInstalledAppGateUI === 'function') {
@@ -170,6 +179,7 @@ function bindPage(): void {
   installTelLinks();
   placeHeaderActions();
   installPanelCollapse();
+  installVistaSwitch();
   const links = [el('btnDescargarApk'), el('lnkDescargarApkMenu')];
   for (const a of links) {
     if (!a) {
@@ -479,9 +489,12 @@ function onReady(): void {
   }
 }
 
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', onReady, { once: true });
-} else {
-  // a task of its own: evaluating the modules and starting up are each long enough on a slow phone
-  setTimeout(onReady, 0);
-}
+const domReady = new Promise<void>((resolve) => {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  } else {
+    resolve();
+  }
+});
+// a task of its own: evaluating the modules and starting up are each long enough on a slow phone
+void Promise.all([domReady, fieldScreens]).then(() => setTimeout(onReady, 0));

@@ -160,6 +160,8 @@ async function readSnapshot(strict: boolean): Promise<Cliente[]> {
   if (platform.blobStore.available) {
     try {
       const snap = await readStructured(strict);
+      // reading thousands of records is one long step on a slow phone: cleaning them takes the next
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const list = listOf(snap, false);
       structured = list ? { ts: (snap as ClientesSnapshot).ts, list } : null;
     } catch (err) {

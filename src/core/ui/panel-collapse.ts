@@ -39,6 +39,17 @@ function show(collapsed: boolean): void {
   requestMapResize();
 }
 
+/** Shows the folded panel again, remembered for the current mode as the fold button does. */
+export function unfoldPanel(): void {
+  if (!document.getElementById('sidePanel')?.classList.contains('collapsed')) {
+    return;
+  }
+  const state = readState();
+  state[currentMode()] = false;
+  platform.kv.set(PANEL_COLLAPSE_KEY, JSON.stringify(state));
+  show(false);
+}
+
 function applyForMode(): void {
   show(readState()[currentMode()] === true);
 }

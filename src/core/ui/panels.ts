@@ -1,4 +1,5 @@
 import { requestMapResize } from './map-resize';
+import { placeMenuInWindow, releaseMenu } from './menu-place';
 
 /** A panel or menu shown under its toggle button, with open, close and toggle. */
 export interface Panel {
@@ -16,6 +17,15 @@ interface PanelOptions {
   resizesMap: boolean;
   /** Focus the first item on opening (menus). */
   focusFirst: boolean;
+  /** The toggle's label ends in ▾ while closed and ▴ while open (side panels). */
+  arrow: boolean;
+  /** Floats in the window next to its toggle while open (menus). */
+  floats: boolean;
+}
+
+/** The toggle's label with the arrow of its state: ▾ closed, ▴ open. */
+export function withArrow(label: string, open: boolean): string {
+  return `${label.replace(/\s*[▾▴]\s*$/, '')} ${open ? '▴' : '▾'}`;
 }
 
 function makePanel(opts: PanelOptions): Panel {
@@ -34,7 +44,14 @@ function makePanel(opts: PanelOptions): Panel {
       }
       p.hidden = false;
       p.classList.add('open');
-      toggleBtn()?.setAttribute('aria-expanded', 'true');
+      const t = toggleBtn();
+      t?.setAttribute('aria-expanded', 'true');
+      if (t && opts.arrow) {
+        t.textContent = withArrow(t.textContent ?? '', true);
+      }
+      if (opts.floats) {
+        placeMenuInWindow(p, t);
+      }
       if (opts.focusFirst) {
         p.querySelector<HTMLElement>('[role="menuitem"], button, a, input')?.focus();
       }
@@ -51,6 +68,12 @@ function makePanel(opts: PanelOptions): Panel {
       p.classList.remove('open');
       const t = toggleBtn();
       t?.setAttribute('aria-expanded', 'false');
+      if (t && opts.arrow) {
+        t.textContent = withArrow(t.textContent ?? '', false);
+      }
+      if (opts.floats) {
+        releaseMenu();
+      }
       if (returnFocus) {
         t?.focus();
       }
@@ -63,8 +86,10 @@ function makePanel(opts: PanelOptions): Panel {
         api.close();
       } else {
         api.open();
-        // on a phone the panel above the map is short: bring the opened menu into its view
-        panel()?.scrollIntoView?.({ block: 'nearest' });
+        // on a phone the panel above the map is short: bring the opened panel into its view
+        if (!opts.floats) {
+          panel()?.scrollIntoView?.({ block: 'nearest' });
+        }
       }
     },
   };
@@ -76,18 +101,24 @@ export const optionsPanel = makePanel({
   toggleId: 'actionsToggle',
   resizesMap: true,
   focusFirst: false,
+  arrow: true,
+  floats: false,
 });
 export const clientesPanel = makePanel({
   panelId: 'clientesMenu',
   toggleId: 'clientesToggle',
   resizesMap: true,
   focusFirst: false,
+  arrow: true,
+  floats: false,
 });
 export const exportMenu = makePanel({
   panelId: 'exportMenu',
   toggleId: 'btnExportDropdown',
   resizesMap: false,
   focusFirst: true,
+  arrow: false,
+  floats: true,
 });
 
 /** The options panel starts closed on windows narrower than 900 px; the rule applies at start only. */

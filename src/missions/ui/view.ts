@@ -16,6 +16,7 @@ import {
   layer,
   removeRouteLine,
   setMarkerMode,
+  spreadPins,
   type MarkerItem,
 } from '../../portfolio/ui';
 import {
@@ -153,6 +154,7 @@ export function renderMisionMarkersOnMap(fit = false): void {
     puntos.push([pos.lat, pos.lng]);
   });
   layer.markers = items;
+  spreadPins(items.map((i) => i.marker));
   let coords = m.geometry?.coordinates;
   if (!Array.isArray(coords) || coords.length < 2) {
     coords = deps.leerPolilineaMision(id)?.geometry?.coordinates;
@@ -241,7 +243,6 @@ export function renderMisionActiva(fit = false): void {
   mostrar('btnSalirMision', true);
   mostrar('btnResumenMision', true);
   texto('btnOptimizar', finalizada ? 'Optimizar Ruta de Hoy' : 'Optimizar Paradas Guía');
-  renderMisionMarkersOnMap(fit);
   mostrar('rutaPanel', true);
   texto('rutaPanelTitle', tituloPanelRuta(m, paradas.length));
   const lista = byId('listaRuta');
@@ -252,6 +253,8 @@ export function renderMisionActiva(fit = false): void {
     }
   }
   texto('rutaStats', textoEstadisticasRuta(m, deps.leerPolilineaMision(id)));
+  // the map after the panel: the fit reads the map's room once the panel has its content
+  renderMisionMarkersOnMap(fit);
 }
 
 /** Centres the map on a stop of the list and opens its pin's popup. */

@@ -2,7 +2,6 @@ import { CONFIG, callHook, escapeHtml, hoyCaracas, plural, screenState } from '.
 import { toast } from '../../core/ui';
 import { getAuthToken, ruvoDb, shouldQueueOffline } from '../../backend';
 import { kvGetJson, kvSetJson, logRuvo, platform } from '../../platform';
-import { optimizarRuta } from '../../routing';
 import {
   currentOwner,
   enqueueMisionOp,
@@ -35,6 +34,7 @@ import {
   setMarkerMode,
 } from './map-layer';
 import { markerPopupHtml, refreshMapMarkers, updateSelectionUI } from './markers';
+import { spreadPins } from './pin-spread';
 import { checkedIds, clearSelection, setCheckedIds, uncheckAll } from './list';
 
 export const RUTA_BASE_KEY = 'ruvo_ruta_base_hoy_v1';
@@ -105,7 +105,10 @@ export interface RouteData {
   message?: string;
 }
 
-/** Numbered pins and, only from a road geometry, the line; then the route panel. */
+/**
+ * The route panel, then numbered pins and, only from a road geometry, the line, fitted into the part of
+ * the map the panel leaves (the panel first: its height decides the map's).
+ */
 export function renderRuta(data: RouteData, start?: { lat: number; lng: number } | null): void {
   if (deferUntilMap('markers', () => renderRuta(data, start))) {
     return;
@@ -118,34 +121,6 @@ export function renderRuta(data: RouteData, start?: { lat: number; lng: number }
     .map((id) => byId.get(String(id)))
     .filter((c): c is ClienteLike => !!c && hasValidGps(c));
   const coords = geometryCoords(data.geometry);
-  const map = layer.map;
-  if (map && kept.length) {
-    if (start) {
-      const m = L.marker([start.lat, start.lng], {
-        icon: myLocationIcon(),
-        title: 'Mi ubicación',
-        zIndexOffset: -10000,
-      })
-        .bindPopup('Mi ubicación')
-        .addTo(map);
-      layer.markers.push({ id: '__start__', marker: m });
-    }
-    kept.forEach((c, i) => {
-      const m = L.marker([Number(c.lat), Number(c.lng)], { icon: createNumberedIcon(i + 1) })
-        .bindPopup(() => markerPopupHtml(c))
-        .addTo(map);
-      layer.markers.push({ id: String(c.id), marker: m });
-    });
-    if (!coords.length) {
-      fitMarkersBounds(kept.map((c) => [Number(c.lat), Number(c.lng)] as [number, number]));
-    }
-  }
-  if (coords.length) {
-    const line = drawRouteLine(coords);
-    if (line) {
-      fitToLine(line);
-    }
-  }
   const items = data.orden
     .map((id, i) => {
       const c = byId.get(String(id));
@@ -161,6 +136,36 @@ export function renderRuta(data: RouteData, start?: { lat: number; lng: number }
     items,
     routeStatsText(coords.length > 0, data.distance, data.duration, data.message),
   );
+  const map = layer.map;
+  if (map && kept.length) {
+    if (start) {
+      // where the route starts: a mark, not a control
+      const m = L.marker([start.lat, start.lng], {
+        icon: myLocationIcon(),
+        zIndexOffset: -10000,
+        interactive: false,
+        keyboard: false,
+      }).addTo(map);
+      layer.markers.push({ id: '__start__', marker: m });
+    }
+    const pins = kept.map((c, i) => {
+      const m = L.marker([Number(c.lat), Number(c.lng)], { icon: createNumberedIcon(i + 1) })
+        .bindPopup(() => markerPopupHtml(c))
+        .addTo(map);
+      layer.markers.push({ id: String(c.id), marker: m });
+      return m;
+    });
+    spreadPins(pins);
+    if (!coords.length) {
+      fitMarkersBounds(kept.map((c) => [Number(c.lat), Number(c.lng)] as [number, number]));
+    }
+  }
+  if (coords.length) {
+    const line = drawRouteLine(coords);
+    if (line) {
+      fitToLine(line);
+    }
+  }
 }
 
 function setOptimizeButtons(busy: boolean, mainText: string): void {
@@ -263,6 +268,8 @@ export async function handleOptimizar(): Promise<void> {
     ) as ClienteLike[];
     const map = new Map(source.map((c) => [String(c.id), c]));
     const fecha = hoyCaracas();
+    // the road services load with the first optimisation, not with the start
+    const { optimizarRuta } = await import('../../routing');
     const res: any = await optimizarRuta(ids, map, start, { misionId: `base_${fecha}` });
     const orden: string[] = (Array.isArray(res?.ordered) && res.ordered.length ? res.ordered : ids).map(
       String,

@@ -24,6 +24,7 @@ import {
   removeRouteLine,
   showMarkers,
 } from './map-layer';
+import { spreadPins } from './pin-spread';
 import { markerPopupHtml, refreshMapMarkers, updateSelectionUI } from './markers';
 import { applyLocalFilterAndRender, checkedIds, clearSelection, setCheckedIds, uncheckIds } from './list';
 import { baseRoute, hideRoutePanel, routeItemHtml, rutaDelDiaSinEnviar, showRoutePanel } from './base-route';
@@ -240,11 +241,14 @@ export async function renderPendingMarkers(rows: ClienteLike[]): Promise<void> {
       markerPopupHtml(c),
     ),
   }));
+  // numbered pins stay pins: those that overlap stand apart instead of hiding in a cluster
   showMarkers(
     items,
     'pending',
     list.map((c) => [Number(c.lat), Number(c.lng)] as [number, number]),
+    false,
   );
+  spreadPins(items.map((i) => i.marker));
 }
 
 /** The day's still-pending stops of the base route, on the map and in the route panel. */

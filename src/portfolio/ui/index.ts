@@ -12,6 +12,7 @@ import {
 } from '../../location';
 import { getSelection } from '../selection';
 import { initMap, refreshMapMarkers, updateSelectionUI } from './markers';
+import { loadLeaflet } from './map-layer';
 import { applyLocalFilterAndRender, clearSelection, fetchClientes } from './list';
 import {
   capturarGpsFormulario,
@@ -62,6 +63,7 @@ export function registerPortfolioHooks(): void {
   initClienteForm();
   const ops: Record<string, (...a: any[]) => unknown> = {
     initMap: initPortfolioScreen,
+    warmMap: () => void loadLeaflet().catch(() => undefined),
     initOrientationSensors,
     onNativeHeading: RUVO_onNativeHeading,
     fetchClientes,
@@ -107,6 +109,7 @@ export function registerPortfolioHooks(): void {
 }
 
 export * from './map-layer';
+export { spreadPins, PIN_GAP_PX } from './pin-spread';
 export {
   markerPopupHtml,
   refreshMapMarkers,

@@ -1,7 +1,5 @@
-// The map widget, its clustering plugin and their style sheets: one chunk, loaded by `loadLeaflet`.
+// The map widget and its style sheet: one chunk, loaded by `loadLeaflet`.
 import { L } from './leaflet-publish';
-import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
 
 export { L };

@@ -6,11 +6,13 @@ export let L: typeof LT = undefined as unknown as typeof LT;
 
 let loading: Promise<typeof LT> | null = null;
 
-/** Loads the map widget and its clustering plugin once; a failed load may be tried again. */
+/** Loads the map widget and its clustering plugin once, each in a task of its own; a failed load may be tried again. */
 export function loadLeaflet(): Promise<typeof LT> {
   loading ??= import('./leaflet-chunk').then(
-    (m) => {
+    async (m) => {
       L = m.L;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await import('./leaflet-cluster-chunk');
       return L;
     },
     (err: unknown) => {

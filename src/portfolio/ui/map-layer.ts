@@ -2,8 +2,17 @@ import type * as LT from 'leaflet';
 import { L, loadLeaflet } from './leaflet-global';
 import './map.css';
 import { SETTINGS, screenState } from '../../core';
-import { hasValidGps } from '../../location';
 import { logRuvo } from '../../platform';
+import { fitPadding, type Rect } from '../rules/map-screen';
+import { createClusterLayer, myLocationIcon } from './map-icons';
+
+export {
+  createClusterIcon,
+  createClusterLayer,
+  createDotIcon,
+  createNumberedIcon,
+  myLocationIcon,
+} from './map-icons';
 
 export type MarkerMode = 'selection' | 'route' | 'pending' | 'mision' | null;
 
@@ -28,6 +37,7 @@ export const BRAND = '#FC4C02';
 export const MAP_CENTER: [number, number] = [8.61, -71.65];
 export const MAP_ZOOM = 15;
 export const MAX_ZOOM = 19;
+const TILE_ATTRIBUTION = '© OpenStreetMap';
 
 let zoomAnimating = false;
 let pendingFit: (() => void) | null = null;
@@ -65,6 +75,26 @@ function runWaiting(): void {
 const nextTask = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /**
+ * Once the first markers have been painted: two frames on, then the first idle moment (at most 600 ms
+ * later); a task where frames are not available.
+ */
+const afterPaint = (): Promise<void> =>
+  new Promise((r) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(r, 0);
+      return;
+    }
+    const idle = (): void => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => r(), { timeout: 600 });
+      } else {
+        setTimeout(r, 0);
+      }
+    };
+    requestAnimationFrame(() => requestAnimationFrame(idle));
+  });
+
+/**
  * Loads the map widget and creates the map, each step in a task of its own; drawing asked for meanwhile
  * runs once the map is there (or without a map when it could not load).
  */
@@ -87,8 +117,9 @@ export async function createMapWhenLoaded(onTap: (lat: number, lng: number) => v
   mapComing = false;
   runWaiting();
   if (map) {
-    // the tiles after the first drawing, so they load at the view it fits
-    await nextTask();
+    // the tiles after the first drawing has been painted: they load at the view it fits, and the first
+    // markers do not wait for the tile layer's own set-up
+    await afterPaint();
     addTiles();
   }
   return map;
@@ -114,7 +145,7 @@ function addTiles(): void {
   L.tileLayer(SETTINGS.tileUrl, {
     subdomains: ['a', 'b', 'c'],
     maxZoom: MAX_ZOOM,
-    attribution: '© OpenStreetMap',
+    attribution: TILE_ATTRIBUTION,
     // CORS answers can be cached by the offline worker (opaque ones cost megabytes of quota each);
     // the tile server sees the app's origin as referrer and no cookies
     crossOrigin: 'anonymous',
@@ -137,6 +168,8 @@ export function createMap(onTap: (lat: number, lng: number) => void, tiles = tru
   prepareLeaflet();
   const map = L.map(el, { center: MAP_CENTER, zoom: MAP_ZOOM, maxZoom: MAX_ZOOM, zoomControl: true });
   layer.map = map;
+  // the tiles' credit from the start: the tile layer comes later and its credit then moves nothing
+  map.attributionControl?.addAttribution(TILE_ATTRIBUTION);
   if (tiles) {
     addTiles();
   }
@@ -149,115 +182,6 @@ export function createMap(onTap: (lat: number, lng: number) => void, tiles = tru
     fit?.();
   });
   return map;
-}
-
-interface SpanIconOptions extends LT.DivIconOptions {
-  spanClass: string;
-  spanText?: string;
-}
-
-type SpanIconClass = new (o: SpanIconOptions) => LT.DivIcon;
-let SpanIcon: SpanIconClass | null = null;
-
-// A markup icon built with elements: thousands of markers, no markup parsing per icon.
-function spanIconClass(): SpanIconClass {
-  SpanIcon ??= L.DivIcon.extend({
-    createIcon(this: LT.DivIcon & { options: SpanIconOptions }, oldIcon?: HTMLElement) {
-      const div = L.DivIcon.prototype.createIcon.call(this, oldIcon);
-      const span = document.createElement('span');
-      span.className = this.options.spanClass;
-      if (this.options.spanText) {
-        span.textContent = this.options.spanText;
-      }
-      div.appendChild(span);
-      return div;
-    },
-  }) as unknown as SpanIconClass;
-  return SpanIcon;
-}
-
-function spanIcon(o: SpanIconOptions): LT.DivIcon {
-  const Icon = spanIconClass();
-  return new Icon({ html: false as unknown as string, ...o });
-}
-
-// the three dot looks are shared by every client marker
-const dotIcons = (): { DOT: LT.DivIcon; DOT_SEL: LT.DivIcon; DOT_SEL_NOGPS: LT.DivIcon } => {
-  dots ??= {
-    DOT: spanIcon({
-      className: 'dot-wrap',
-      spanClass: 'dot-pin',
-      iconSize: [18, 18],
-      iconAnchor: [9, 9],
-      popupAnchor: [0, -10],
-    }),
-    DOT_SEL: spanIcon({
-      className: 'dot-wrap sel',
-      spanClass: 'dot-pin selected',
-      iconSize: [24, 24],
-      iconAnchor: [12, 12],
-      popupAnchor: [0, -10],
-    }),
-    DOT_SEL_NOGPS: spanIcon({
-      className: 'dot-wrap sel',
-      spanClass: 'dot-pin selected nogps',
-      spanText: '★',
-      iconSize: [24, 24],
-      iconAnchor: [12, 12],
-      popupAnchor: [0, -10],
-    }),
-  };
-  return dots;
-};
-let dots: ReturnType<typeof dotIcons> | null = null;
-
-/** The client dot: orange, gold when selected, dark with a star when selected without a usable fix. */
-export function createDotIcon(selected: boolean, cliente?: Record<string, any> | null): LT.DivIcon {
-  const { DOT, DOT_SEL, DOT_SEL_NOGPS } = dotIcons();
-  if (!selected) {
-    return DOT;
-  }
-  return cliente && !hasValidGps(cliente) ? DOT_SEL_NOGPS : DOT_SEL;
-}
-
-export function createNumberedIcon(n: number, stateClass?: string): LT.DivIcon {
-  return spanIcon({
-    className: 'pin-wrap',
-    spanClass: stateClass ? `pin ${stateClass}` : 'pin',
-    spanText: String(n),
-    iconSize: [28, 28],
-    iconAnchor: [14, 14],
-    popupAnchor: [0, -14],
-  });
-}
-
-export function createClusterIcon(cluster: LT.MarkerCluster): LT.DivIcon {
-  return spanIcon({
-    className: 'cluster-wrap',
-    spanClass: 'cluster-chip',
-    spanText: String(cluster.getChildCount()),
-    iconSize: [40, 40],
-  });
-}
-
-/** The cluster layer every portfolio drawing uses, or null where clustering is missing. */
-export function createClusterLayer(): LT.MarkerClusterGroup | null {
-  const factory = (L as unknown as { markerClusterGroup?: typeof L.markerClusterGroup }).markerClusterGroup;
-  if (typeof factory !== 'function') {
-    return null;
-  }
-  return factory({
-    maxClusterRadius: 40,
-    showCoverageOnHover: false,
-    spiderfyOnMaxZoom: true,
-    spiderfyDistanceMultiplier: 1.2,
-    disableClusteringAtZoom: 18,
-    iconCreateFunction: createClusterIcon,
-    // thousands of markers are clustered in short slices, so taps and paints go on meanwhile
-    chunkedLoading: true,
-    chunkInterval: 40,
-    chunkDelay: 8,
-  });
 }
 
 export function removeRouteLine(): void {
@@ -313,9 +237,39 @@ export function clearMarkers(): void {
   setMarkerMode(null);
 }
 
+/** What covers the map from above: its own buttons and chips, and a toolbar floating over it. */
+const COVERS =
+  '.leaflet-control-zoom, .leaflet-control-attribution, #compassChip, #offlineDataChip, #btnMyLocationMap, #miniMenu';
+
+function coverRects(): Rect[] {
+  const out: Rect[] = [];
+  document.querySelectorAll<HTMLElement>(COVERS).forEach((el) => {
+    const r = el.getBoundingClientRect();
+    if (!el.closest('[hidden]') && r.width > 0 && r.height > 0) {
+      out.push(r);
+    }
+  });
+  return out;
+}
+
+// A fit asked for while the map is out of sight ("Lista") waits until it is shown again.
+let fitWhenShown: (() => void) | null = null;
+
+/** The map's size brought up to date, then the margins of a fit that keep it clear of what covers it. */
+function fitOptions(map: LT.Map, base: number): LT.FitBoundsOptions | null {
+  const el = map.getContainer();
+  map.invalidateSize({ pan: false });
+  if (el.clientHeight === 0 || el.clientWidth === 0) {
+    return null;
+  }
+  const p = fitPadding(el.getBoundingClientRect(), coverRects(), base);
+  return { paddingTopLeft: L.point(p.left, p.top), paddingBottomRight: L.point(p.right, p.bottom) };
+}
+
 /**
- * Two or more positions: fit with 24 px margin up to zoom 15; one: centre at zoom 15; none: leave.
- * `instant` skips the animation, so layers added next are drawn once, at the final zoom.
+ * Two or more positions: fit with 24 px margin (more where the map's buttons or a toolbar cover it) up to
+ * zoom 15; one: centre at zoom 15; none: leave. `instant` skips the animation, so layers added next are
+ * drawn once, at the final zoom.
  */
 export function fitMarkersBounds(positions: Array<[number, number]>, instant = false): void {
   const map = layer.map;
@@ -329,11 +283,17 @@ export function fitMarkersBounds(positions: Array<[number, number]>, instant = f
   }
   pendingFit = null;
   try {
+    const opts = fitOptions(map, 24);
+    if (!opts) {
+      fitWhenShown = () => fitMarkersBounds(positions, true);
+      return;
+    }
+    fitWhenShown = null;
     if (positions.length === 1) {
       map.setView(positions[0], 15, instant ? { animate: false } : {});
     } else {
       map.fitBounds(L.latLngBounds(positions), {
-        padding: [24, 24],
+        ...opts,
         maxZoom: 15,
         ...(instant ? { animate: false } : {}),
       });
@@ -344,15 +304,27 @@ export function fitMarkersBounds(positions: Array<[number, number]>, instant = f
 }
 
 export function fitToLine(line: LT.Polyline): void {
+  const map = layer.map;
   try {
-    layer.map?.fitBounds(line.getBounds(), { padding: [32, 32] });
+    const opts = map ? fitOptions(map, 32) : null;
+    if (!map || !opts) {
+      fitWhenShown = map ? () => fitToLine(line) : null;
+      return;
+    }
+    fitWhenShown = null;
+    map.fitBounds(line.getBounds(), opts);
   } catch {
     // ignored
   }
 }
 
 /** Puts a list of markers into a fresh cluster layer (or straight onto the map) and records them. */
-export function showMarkers(items: MarkerItem[], mode: MarkerMode, fitTo?: Array<[number, number]>): void {
+export function showMarkers(
+  items: MarkerItem[],
+  mode: MarkerMode,
+  fitTo?: Array<[number, number]>,
+  clustered = true,
+): void {
   const map = layer.map;
   if (!map) {
     return;
@@ -366,7 +338,7 @@ export function showMarkers(items: MarkerItem[], mode: MarkerMode, fitTo?: Array
   if (fitTo) {
     fitMarkersBounds(fitTo, true);
   }
-  const cluster = createClusterLayer();
+  const cluster = clustered ? createClusterLayer() : null;
   layer.markers = items;
   if (cluster) {
     // on the map first: its bulk add then clusters in slices (off the map each marker is checked
@@ -377,15 +349,6 @@ export function showMarkers(items: MarkerItem[], mode: MarkerMode, fitTo?: Array
   } else {
     items.forEach((i) => i.marker.addTo(map));
   }
-}
-
-export function myLocationIcon(): LT.DivIcon {
-  return L.divIcon({
-    className: 'my-location-wrap',
-    html: '<span class="my-location-cone"></span><span class="my-location-dot"></span>',
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
-  });
 }
 
 let myMarker: LT.Marker | null = null;
@@ -405,14 +368,13 @@ export function drawUserLocation(lat: number, lng: number, radius: number): void
     myMarker.setLatLng(ll);
   } else {
     // below the other markers, so a cluster's count stays readable over it
+    // a mark to look at, not a control: nothing to tap, no stop for the keyboard
     myMarker = L.marker(ll, {
       icon: myLocationIcon(),
       zIndexOffset: -10000,
-      interactive: true,
-      title: 'Mi ubicación',
-    })
-      .bindPopup('Mi ubicación')
-      .addTo(map);
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
   }
   if (accuracyCircle) {
     accuracyCircle.setLatLng(ll);
@@ -445,6 +407,12 @@ export function centerOn(lat: number, lng: number, zoom: number): void {
 export function invalidateMapSize(): void {
   try {
     layer.map?.invalidateSize();
+    const el = layer.map?.getContainer();
+    if (fitWhenShown && el && el.clientHeight > 0) {
+      const fit = fitWhenShown;
+      fitWhenShown = null;
+      fit();
+    }
   } catch {
     // ignored
   }

@@ -3,6 +3,7 @@
 import { SETTINGS, plural, screenState } from '../../core';
 import { logRuvo, platform } from '../../platform';
 import { createTilePrefetch } from '../tile-prefetch';
+import { showOfflineChip } from './offline-chip';
 
 /**
  * How tiles are asked for: no credentials, and only the app's origin as referrer (the tile servers'
@@ -22,13 +23,7 @@ export const prefetchOfflineMapTiles = createTilePrefetch({
   stops: () => screenState.activeMisionData?.paradas ?? [],
   trace: () => screenState.activeMisionData?.mision?.geometry ?? null,
   clientes: () => screenState.clientesMaster,
-  done: (n) => {
-    const chip = document.getElementById('offlineDataChip');
-    if (chip) {
-      chip.textContent = `💾 ${plural(n, 'cliente', 'clientes')} + mapa listos offline`;
-      chip.hidden = false;
-    }
-  },
+  done: (n) => showOfflineChip(`💾 ${plural(n, 'cliente', 'clientes')} + mapa listos offline`),
 });
 
 /** Waits, at most `ms`, for the offline worker to control the page, so fetched tiles are stored. */
