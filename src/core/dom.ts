@@ -29,7 +29,7 @@ export function enlaceTelefonoHtml(telefono: unknown, cls = 'tel-link'): string 
   }
   const href = enlaceTelefono(t);
   return href !== ''
-    ? `<a class="${escapeHtml(cls)}" href="${href}">📞 ${escapeHtml(t)}</a>`
+    ? `<a class="${escapeHtml(cls)}" href="${href}">📞<span class="tel-num"> ${escapeHtml(t)}</span></a>`
     : `📞 ${escapeHtml(t)}`;
 }
 

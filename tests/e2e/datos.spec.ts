@@ -185,7 +185,8 @@ test.describe('GPX enrichment', () => {
         const snap = JSON.parse(localStorage.getItem('ruvo_crm_clientes_snapshot_json_v3') || '{}');
         return (snap.clientes || [])
           .filter((c: any) => String(c.id).startsWith('gpx-'))
-          .map((c: any) => [c.id, c.lat ?? null, c.lng ?? null]);
+          .map((c: any) => [c.id, c.lat ?? null, c.lng ?? null])
+          .sort((a: any[], b: any[]) => String(a[0]).localeCompare(String(b[0])));
       });
     const before = await stored();
 

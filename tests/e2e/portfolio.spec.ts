@@ -413,7 +413,7 @@ test('a client popup opens clear of the offline chip at the top of the map', asy
   await page.route('**/rest/v1/rpc/**', (r) => r.abort('internetdisconnected'));
   await page.goto('/');
   await expect(page.locator('#offlineDataChip')).toHaveText('💾 5 clientes listos offline');
-  await page.locator(cards).nth(2).click();
+  await page.locator(cards).nth(2).locator('.cliente-open').click();
   const popup = page.locator('.leaflet-popup');
   await expect(popup).toContainText('Cliente Prueba 3');
   // let the pan that makes room for the popup end

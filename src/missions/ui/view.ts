@@ -193,14 +193,15 @@ function entradaParada(p: Registro, i: number, tipo: string, finalizada: boolean
   const nav = conGps
     ? ` <button type="button" class="btn btn-small mp-nav" data-accion="navegar" data-parada-id="${escapeHtml(p.id)}" title="Abrir navegación">🗺️</button>`
     : '';
+  // the phone sits on the first line, so a card takes no extra row for it
+  const tel = enlaceTelefono(p.telefono)
+    ? ` ${enlaceTelefonoHtml(p.telefono, 'btn btn-small tel-link mp-tel')}`
+    : '';
   return (
     `<li class="mision-parada" data-parada-id="${escapeHtml(p.id)}" data-estado="${escapeHtml(meta.code)}">` +
     `<div class="mp-l1"><b>${i + 1}.</b> ${escapeHtml(nombreParada(p))}` +
-    `${conGps ? '' : ' <span class="mp-sin-gps">Sin GPS</span>'}${nav}</div>` +
+    `${conGps ? '' : ' <span class="mp-sin-gps">Sin GPS</span>'}${tel}${nav}</div>` +
     `<div class="mp-l2">${escapeHtml(direccionParada(p))} · <b>${escapeHtml(meta.label)}</b></div>` +
-    (enlaceTelefono(p.telefono)
-      ? `<div class="mp-tel">${enlaceTelefonoHtml(p.telefono, 'btn btn-small tel-link')}</div>`
-      : '') +
     `${acciones}</li>`
   );
 }
