@@ -22,11 +22,11 @@ describe('enlaceTelefono', () => {
 describe('enlaceTelefonoHtml', () => {
   it('links a number, shows a short one as text, escapes both, and gives nothing without a phone', () => {
     expect(enlaceTelefonoHtml('0414-5551234')).toBe(
-      '<a class="tel-link" href="tel:04145551234">📞 0414-5551234</a>',
+      '<a class="tel-link" href="tel:04145551234">📞<span class="tel-num"> 0414-5551234</span></a>',
     );
     expect(enlaceTelefonoHtml('12 <b>')).toBe('📞 12 &lt;b&gt;');
     expect(enlaceTelefonoHtml('0414"5551234', 'btn')).toBe(
-      '<a class="btn" href="tel:04145551234">📞 0414&quot;5551234</a>',
+      '<a class="btn" href="tel:04145551234">📞<span class="tel-num"> 0414&quot;5551234</span></a>',
     );
     expect(enlaceTelefonoHtml('  ')).toBe('');
   });
