@@ -151,7 +151,9 @@ async function burst(server: TestServer, token: string, targets: { id: string; p
                 server.port,
                 'POST',
                 '/rest/v1/rpc/zelkar_db',
-                JSON.stringify({ payload: { op: 'login', usuario: 'gerente', clave: '9000', empresa: 'carmolo' } }),
+                JSON.stringify({
+                  payload: { op: 'login', usuario: 'gerente', clave: '9000', empresa: 'carmolo' },
+                }),
               )
             : await request(
                 agent,

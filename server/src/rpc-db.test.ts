@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './rpc-db';
+import pg from 'pg';
+import { databaseUrlOf, demoRequested, openDatabase, type RpcDatabase } from './rpc-db';
 
 describe('embedded database in a data folder', () => {
   let dir = '';
@@ -53,4 +54,50 @@ describe('embedded database in a data folder', () => {
       await again.close();
     }
   });
+});
+
+describe('demo data only where asked', () => {
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    [' 1', false],
+    ['', false],
+    [undefined, false],
+  ])('RUVO_DEMO=%j asks for the demo: %s', (value, wanted) => {
+    expect(demoRequested({ RUVO_DEMO: value })).toBe(wanted);
+  });
+
+  const PG_URL = process.env.TEST_DATABASE_URL;
+  it.skipIf(!PG_URL)(
+    'a fresh PostgreSQL named by its address gets no demo company, and the demo only with RUVO_DEMO=1',
+    async () => {
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      const name = `ruvo_demo_${process.pid}_${Date.now()}`;
+      await admin.query(`create database ${name}`);
+      const url = databaseUrlOf(PG_URL!, name);
+      const count = async (db: RpcDatabase) =>
+        (
+          await db.query<{ e: number; t: number }>(
+            'select (select count(*)::int from empresas) as e, (select count(*)::int from mision_tokens) as t',
+          )
+        )[0];
+      const demoLink = (db: RpcDatabase) =>
+        db.call('ruvo_db', { action: 'obtener_mision', mt: 'demo-mt-carmolo' }) as Promise<{ ok?: boolean }>;
+      try {
+        const plain = await openDatabase({ databaseUrl: url });
+        expect(await count(plain)).toEqual({ e: 0, t: 0 });
+        expect(await demoLink(plain)).toMatchObject({ ok: false });
+        await plain.close();
+        const demo = await openDatabase({ databaseUrl: url, seed: demoRequested({ RUVO_DEMO: '1' }) });
+        expect((await count(demo)).e).toBe(2);
+        expect((await demoLink(demo)).ok).not.toBe(false);
+        await demo.close();
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    },
+  );
 });

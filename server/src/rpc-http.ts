@@ -79,7 +79,7 @@ function keyMatches(given: string | string[] | undefined, expected: string): boo
 // Beyond this much, a refused body is not read to its end: the connection is closed instead.
 const MAX_DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
-type BodyRead = { ok: true; raw: Buffer } | { ok: false; drained: boolean };
+type BodyRead = { ok: true; raw: Buffer } | { ok: false; drained: boolean } | { ok: false; cut: true };
 
 /**
  * Reads the body up to the limit. A longer one is still read to its end (and thrown away) so the kept-alive
@@ -114,7 +114,13 @@ function readBody(req: IncomingMessage): Promise<BodyRead> {
     req.on('end', () =>
       resolve(over ? { ok: false, drained: true } : { ok: true, raw: Buffer.concat(chunks) }),
     );
-    req.on('error', reject);
+    // a body cut mid-way (the client gave up): nothing to answer and nothing to log as the server's fault
+    req.on('aborted', () => resolve({ ok: false, cut: true }));
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'ECONNRESET' || err.message === 'aborted'
+        ? resolve({ ok: false, cut: true })
+        : reject(err),
+    );
   });
 }
 
@@ -145,6 +151,10 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
       return true;
     }
     const read = await readBody(req);
+    if ('cut' in read) {
+      req.socket.destroy();
+      return true;
+    }
     if (!read.ok) {
       sendJson(
         res,

@@ -39,6 +39,34 @@ create table if not exists sesiones (
 );
 create index if not exists sesiones_usuario on sesiones (usuario_id);
 
+-- Teléfonos en los que el usuario ya entró: su token (solo el hash) los reconoce en los inicios siguientes.
+-- Cada uno lleva su propia cuenta de claves erradas; la del usuario (en usuarios) es la de los teléfonos
+-- desconocidos, así que nadie sin el token bloquea al dueño en el suyo.
+create table if not exists dispositivos (
+  token_hash text primary key,
+  usuario_id uuid not null references usuarios(id) on delete cascade,
+  empresa_id text not null references empresas(id),
+  creado_at timestamptz not null default now(),
+  usado_at timestamptz not null default now(),
+  intentos_fallidos int not null default 0,
+  bloqueo_nivel int not null default 0,
+  bloqueado_hasta timestamptz
+);
+create index if not exists dispositivos_usuario on dispositivos (usuario_id);
+-- Cuántos bloqueos seguidos lleva la cuenta: cada uno dura el doble que el anterior.
+alter table usuarios add column if not exists bloqueo_nivel int not null default 0;
+
+-- Bloqueos de inicio de sesión y su fin, para quien administra.
+create table if not exists eventos_acceso (
+  id bigserial primary key,
+  empresa_id text not null,
+  usuario_id uuid not null,
+  evento text not null check (evento in ('bloqueo', 'fin_bloqueo')),
+  dispositivo_conocido boolean not null,
+  hasta timestamptz not null,
+  creado_at timestamptz not null default now()
+);
+
 create table if not exists clientes (
   empresa_id text not null references empresas(id),
   id text not null,
@@ -324,7 +352,8 @@ declare t text;
 begin
   foreach t in array array['empresas','usuarios','sesiones','clientes','rutas_base','entregas_base','misiones',
     'mision_tokens','paradas','visitas','productos','pedidos','pedido_items','guia_pedidos','entregas_guia',
-    'notas_credito','cuentas_cobrar','guia_notas','pagos','gestiones_cobro','tasas_bcv','correlativos','operaciones']
+    'notas_credito','cuentas_cobrar','guia_notas','pagos','gestiones_cobro','tasas_bcv','correlativos','operaciones',
+    'dispositivos','eventos_acceso']
   loop
     execute format('alter table %I enable row level security', t);
   end loop;

@@ -204,7 +204,9 @@ language sql as $$
   delete from mision_tokens where expira_at < now();
 $$;
 
--- Inicio de sesión. Cinco claves erradas seguidas bloquean al usuario cinco minutos.
+-- Inicio de sesión. Cinco claves erradas bloquean 15 minutos, y cada bloqueo siguiente dura el doble; pero
+-- solo a quien las erró: los teléfonos sin token de dispositivo válido del usuario comparten una cuenta, y cada
+-- teléfono conocido lleva la suya, así que probar claves desde otro lado no deja al dueño afuera del suyo.
 create or replace function zelkar_db(payload jsonb) returns jsonb
 language plpgsql security definer set search_path = public, extensions, pg_temp as $$
 declare
@@ -213,12 +215,18 @@ declare
   v_usuario text := lower(coalesce(ruvo_txt(p, 'usuario'), ''));
   v_clave text := coalesce(p ->> 'clave', '');
   v_emp text := lower(coalesce(ruvo_txt(p, 'empresa'), ''));
+  v_disp text := case when jsonb_typeof(p -> 'dispositivo_token') = 'string' then p ->> 'dispositivo_token' end;
   v_n int;
   u usuarios;
   e empresas;
+  d dispositivos;
+  v_conocido boolean := false;
+  v_intentos int;
+  v_nivel int;
+  v_hasta timestamptz;
   v_token text;
   c_max_intentos constant int := 5;
-  c_bloqueo constant interval := interval '5 minutes';
+  c_bloqueo constant interval := interval '15 minutes';
 begin
   if v_op = 'logout' then
     -- Cerrar sesión termina el token en el acto; uno ya vencido o desconocido también cuenta como cerrado.
@@ -252,17 +260,52 @@ begin
     perform crypt(v_clave, gen_salt('bf', 8));  -- mismo costo que una clave errada
     return jsonb_build_object('ok', false, 'code', 'credenciales', 'error', 'Usuario o clave incorrecta.');
   end if;
-  if u.bloqueado_hasta is not null and u.bloqueado_hasta > now() then
+  -- Un token de otro usuario o de otra empresa no reconoce nada: ese teléfono cuenta como desconocido.
+  if v_disp is not null and length(v_disp) between 32 and 200 then
+    select * into d from dispositivos where token_hash = ruvo_sha256(v_disp) and usuario_id = u.id for update;
+    v_conocido := found;
+  end if;
+  if v_conocido then
+    v_intentos := d.intentos_fallidos; v_nivel := d.bloqueo_nivel; v_hasta := d.bloqueado_hasta;
+  else
+    v_intentos := u.intentos_fallidos; v_nivel := u.bloqueo_nivel; v_hasta := u.bloqueado_hasta;
+  end if;
+  if v_hasta > now() then
     return jsonb_build_object('ok', false, 'code', 'bloqueado',
       'error', 'Demasiados intentos fallidos. Probá de nuevo en unos minutos.');
   end if;
+  if v_hasta is not null then
+    insert into eventos_acceso (empresa_id, usuario_id, evento, dispositivo_conocido, hasta)
+      values (u.empresa_id, u.id, 'fin_bloqueo', v_conocido, v_hasta);
+    v_hasta := null;
+  end if;
   if crypt(v_clave, u.clave_hash) <> u.clave_hash then
-    update usuarios set intentos_fallidos = case when intentos_fallidos + 1 >= c_max_intentos then 0 else intentos_fallidos + 1 end,
-      bloqueado_hasta = case when intentos_fallidos + 1 >= c_max_intentos then now() + c_bloqueo else bloqueado_hasta end
-      where id = u.id;
+    v_intentos := v_intentos + 1;
+    if v_intentos >= c_max_intentos then
+      -- 15 minutos, 30, 60…: el nivel se acota para que el intervalo no desborde.
+      v_hasta := now() + c_bloqueo * power(2, least(v_nivel, 20));
+      v_nivel := v_nivel + 1;
+      v_intentos := 0;
+      insert into eventos_acceso (empresa_id, usuario_id, evento, dispositivo_conocido, hasta)
+        values (u.empresa_id, u.id, 'bloqueo', v_conocido, v_hasta);
+    end if;
+    if v_conocido then
+      update dispositivos set intentos_fallidos = v_intentos, bloqueo_nivel = v_nivel, bloqueado_hasta = v_hasta
+        where token_hash = d.token_hash;
+    else
+      update usuarios set intentos_fallidos = v_intentos, bloqueo_nivel = v_nivel, bloqueado_hasta = v_hasta
+        where id = u.id;
+    end if;
     return jsonb_build_object('ok', false, 'code', 'credenciales', 'error', 'Usuario o clave incorrecta.');
   end if;
-  update usuarios set intentos_fallidos = 0, bloqueado_hasta = null where id = u.id;
+  if v_conocido then
+    update dispositivos set intentos_fallidos = 0, bloqueo_nivel = 0, bloqueado_hasta = null, usado_at = now()
+      where token_hash = d.token_hash;
+  else
+    update usuarios set intentos_fallidos = 0, bloqueo_nivel = 0, bloqueado_hasta = null where id = u.id;
+    v_disp := ruvo_nuevo_token();
+    insert into dispositivos (token_hash, usuario_id, empresa_id) values (ruvo_sha256(v_disp), u.id, u.empresa_id);
+  end if;
   select * into e from empresas where id = u.empresa_id;
   v_token := ruvo_nuevo_token();
   insert into sesiones (token_hash, usuario_id, empresa_id, expira_at, dispositivo, client_channel)
@@ -270,7 +313,7 @@ begin
       ruvo_txt(p, 'client_channel'));
   perform ruvo_purgar_vencidos();
   return jsonb_build_object('ok', true, 'token', v_token, 'expires_at', ruvo_iso(now() + interval '30 days'),
-    'usuario', ruvo_usuario_json(u), 'empresa', ruvo_empresa_json(e));
+    'usuario', ruvo_usuario_json(u), 'empresa', ruvo_empresa_json(e), 'dispositivo_token', v_disp);
 end $$;
 
 -- Búsqueda de la empresa por código, con la lista de usuarios cuando la empresa la muestra.

@@ -18,14 +18,26 @@ declare
   v_ultimo timestamptz;
   v_total int;
   v_server timestamptz;
+  v_ventana int;
+  -- Una respuesta no pasa de este tamaño: lo que sigue llega en la página siguiente ("mas").
+  c_max_bytes constant bigint := 8000000;
 begin
   if ruvo_txt(p, 'lastSync') is not null and v_desde is null then
     return ruvo_fail('validation', 'lastSync inválido');
   end if;
-  select coalesce(jsonb_agg(ruvo_cliente_json(c) order by c.cambiado_at, c.id), '[]'::jsonb), count(*), max(c.cambiado_at)
-    into v_filas, v_n, v_ultimo
-    from (select * from clientes where empresa_id = v_emp and (v_desde is null or cambiado_at > v_desde)
-          order by cambiado_at, id limit v_limit) c;
+  select coalesce(jsonb_agg(ruvo_cliente_json(c.fila) order by c.n) filter (where c.acum - c.largo < c_max_bytes),
+        '[]'::jsonb),
+      count(*) filter (where c.acum - c.largo < c_max_bytes),
+      max((c.fila).cambiado_at) filter (where c.acum - c.largo < c_max_bytes), count(*)
+    into v_filas, v_n, v_ultimo, v_ventana
+    from (select l as fila, row_number() over w as n, octet_length(l.datos::text) as largo,
+            sum(octet_length(l.datos::text)) over w as acum
+          from clientes l where l.empresa_id = v_emp and (v_desde is null or l.cambiado_at > v_desde)
+          window w as (order by l.cambiado_at, l.id)
+          order by l.cambiado_at, l.id limit v_limit) c;
+  if v_n < v_ventana then
+    v_limit := v_n;
+  end if;
   select count(*) into v_total from clientes where empresa_id = v_emp and deleted = 0;
   -- Margen de 2 s: un cambio que se confirma mientras se descarga no queda detrás del punto de descarga.
   v_server := clock_timestamp() - interval '2 seconds';

@@ -1,3 +1,24 @@
+-- Una forma de ruta de más de c_max puntos se guarda con un punto de cada tantos (siempre el primero y el
+-- último): una misión con cien mil puntos viajaría entera en cada obtener_mision. Otra forma se deja tal cual.
+create or replace function ruvo_geometria_acotada(g jsonb) returns jsonb
+language plpgsql immutable as $$
+declare
+  c_max constant int := 10000;
+  v_n int;
+  v_paso int;
+begin
+  if jsonb_typeof(g) <> 'object' or jsonb_typeof(g -> 'coordinates') <> 'array' or g ->> 'type' <> 'LineString' then
+    return g;
+  end if;
+  v_n := jsonb_array_length(g -> 'coordinates');
+  if v_n <= c_max then
+    return g;
+  end if;
+  v_paso := ceil(v_n::numeric / (c_max - 1))::int;
+  return jsonb_set(g, '{coordinates}', (select jsonb_agg(c.value order by c.i) from
+    jsonb_array_elements(g -> 'coordinates') with ordinality c(value, i) where (c.i - 1) % v_paso = 0 or c.i = v_n));
+end $$;
+
 -- Punto de entrada de la aplicación: una acción por llamada, siempre dentro de la empresa de quien llama.
 create or replace function ruvo_db(payload jsonb) returns jsonb
 language plpgsql security definer set search_path = public, extensions, pg_temp as $$
@@ -5,6 +26,8 @@ declare
   p jsonb := case when jsonb_typeof(payload) = 'object' then payload else '{}'::jsonb end;
   v_accion text := coalesce(ruvo_txt(p, 'action'), '');
   v_op text := ruvo_txt(p, 'client_op_id');
+  -- Lo que se guarda de una operación (formas de ruta, detalles, comprobantes) tiene este tope.
+  c_max_op constant int := 1000000;
   v_mutante boolean;
   ctx jsonb;
   v_prev jsonb;
@@ -30,8 +53,9 @@ begin
     'registrar_entrega_guia', 'crear_guia_cobranza', 'registrar_cobro_guia']);
   begin
     ctx := ruvo_contexto(p, v_accion);
-    -- Un índice btree no admite claves de varios kB: el id se rechaza antes de buscarlo.
-    if length(v_op) > 200 then
+    -- Un índice btree no admite claves de varios kB: el id se rechaza antes de buscarlo. Un id que no es
+    -- texto (un objeto, una lista, un número) no se guardaría y la operación se aplicaría sin registro.
+    if length(v_op) > 200 or coalesce(jsonb_typeof(p -> 'client_op_id'), 'null') not in ('string', 'null') then
       perform ruvo_fail('validation', 'client_op_id inválido');
     end if;
     if v_mutante and v_op is not null then
@@ -58,6 +82,14 @@ begin
     -- Textos del payload y de sus listas de registros, antes de aplicar nada.
     if v_mutante then
       perform ruvo_revisar_textos(p, '');
+      if jsonb_typeof(p -> 'geometry') = 'object' then
+        p := jsonb_set(p, '{geometry}', ruvo_geometria_acotada(p -> 'geometry'));
+      end if;
+      -- La cartera tiene su propio tope por cliente (abajo); el resto de una operación, uno total.
+      if (v_accion <> 'sync' or ruvo_txt(p, 'mision_id') is not null) and pg_column_size(p) > c_max_op / 6
+          and octet_length(p::text) > c_max_op then
+        perform ruvo_fail('datos_muy_grandes', 'Los datos de la operación superan 1 MB.');
+      end if;
     end if;
     -- Una sola consulta para todos los registros: un lote de 500 clientes no paga 500 llamadas.
     if v_mutante and p ?| array['clientes', 'paradas', 'resoluciones', 'entregas'] then

@@ -67,28 +67,42 @@ end $$;
 
 -- Un lote de operaciones de la cola, en orden. Cada una pasa por ruvo_db con su propia sesión o token de
 -- misión, y se aplica una sola vez por su client_op_id. El lote se detiene en la primera que falla: su
--- respuesta es la última de la lista, y las siguientes quedan en la cola del teléfono.
+-- respuesta es la última de la lista, y las siguientes quedan en la cola del teléfono. Solo lleva las
+-- escrituras que manda la cola: una lectura en lote armaría una respuesta sin tope.
 create or replace function ruvo_a_lote(p jsonb) returns jsonb
 language plpgsql as $$
 declare
   v_ops jsonb := p -> 'ops';
   v_op jsonb;
   v_res jsonb;
+  v_id text;
+  -- Cada client_op_id del lote con la huella de su operación: uno repetido con otro contenido se rechaza.
+  v_vistos jsonb := '{}'::jsonb;
   -- Las respuestas se juntan en un arreglo y se convierten una vez: sumarlas a un jsonb copiaría la lista
   -- entera en cada operación.
   v_out jsonb[] := '{}';
   c_max constant int := 500;
+  c_escrituras constant text[] := array['sync', 'entregado', 'guardar_ruta_hoy', 'terminar_ruta_hoy',
+    'guardar_orden_ruta', 'registrar_visita', 'corregir_cliente_visita', 'finalizar_mision', 'salir_despacho_guia',
+    'registrar_entrega_guia', 'registrar_cobro_guia'];
 begin
-  if jsonb_typeof(v_ops) <> 'array' or jsonb_array_length(v_ops) = 0 then
+  if coalesce(jsonb_typeof(v_ops), '') <> 'array' or jsonb_array_length(v_ops) = 0 then
     return jsonb_build_object('ok', false, 'code', 'validation', 'error', 'El lote no trae operaciones.');
   end if;
   if jsonb_array_length(v_ops) > c_max then
     return jsonb_build_object('ok', false, 'code', 'validation', 'error', 'El lote trae más de ' || c_max || ' operaciones.');
   end if;
   for v_op in select e from jsonb_array_elements(v_ops) e loop
-    if jsonb_typeof(v_op) <> 'object' or coalesce(v_op ->> 'action', '') in ('lote', 'ping', '') then
+    v_id := case when jsonb_typeof(v_op) = 'object' and jsonb_typeof(v_op -> 'client_op_id') = 'string'
+      then v_op ->> 'client_op_id' end;
+    if jsonb_typeof(v_op) <> 'object' or coalesce(v_op ->> 'action', '') <> all (c_escrituras) then
       v_res := jsonb_build_object('ok', false, 'code', 'validation', 'error', 'Operación inválida en el lote.');
+    elsif v_id is not null and v_vistos ? v_id and v_vistos ->> v_id <> md5(v_op::text) then
+      v_res := jsonb_build_object('ok', false, 'code', 'op_repetida', 'error', 'client_op_id ya usado por otra operación');
     else
+      if v_id is not null then
+        v_vistos := v_vistos || jsonb_build_object(v_id, md5(v_op::text));
+      end if;
       begin
         v_res := ruvo_db(v_op);
       exception when others then
