@@ -1,13 +1,16 @@
 /**
  * The OCR engine of the local server: tesseract.js with the Spanish model installed from npm, and sharp to
  * decode and clean the photo, in a child process (ocr-process.mjs) started on the first reading and reused by
- * every later one. Readings take turns on it. A reading that overruns its time ends the process (a stuck OCR
- * job cannot be stopped any other way) and the next reading starts a fresh one; so does a crash.
+ * every later one. Readings take turns on it, each with its full time from when its turn starts; the line of
+ * readings waiting is short, and one more is turned away (the app then takes the data by hand). A reading
+ * that overruns its time ends the process (a stuck OCR job cannot be stopped any other way) and the next
+ * reading starts a fresh one; so does a crash.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
   ImagenNoDecodificable,
+  LectorOcupado,
   TiempoAgotado,
   type ReconocerImagen,
   type TextoReconocido,
@@ -31,6 +34,10 @@ interface Engine {
 let engine: Engine | null = null;
 let nextId = 1;
 let turn: Promise<unknown> = Promise.resolve();
+/** readings taken and not finished: the one being read and those waiting for their turn */
+let taken = 0;
+/** How many readings may wait: a few seconds each, inside the app's 20 s time-out. */
+export const MAX_EN_ESPERA = 6;
 
 function start(): Engine {
   const child = fork(SCRIPT, [], {
@@ -125,14 +132,13 @@ async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<Tex
   }
 }
 
-/** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after the call. */
+/** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after its turn starts. */
 export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => {
-  const deadline = Date.now() + timeoutMs;
+  if (taken > MAX_EN_ESPERA) {
+    return Promise.reject(new LectorOcupado());
+  }
+  taken++;
   const run = turn.then(async () => {
-    const left = deadline - Date.now();
-    if (left <= 0) {
-      throw new TiempoAgotado();
-    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const job = { late: false };
     const overrun = new Promise<never>((_r, reject) => {
@@ -143,7 +149,7 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => 
           stop(engine);
         }
         reject(new TiempoAgotado());
-      }, left);
+      }, timeoutMs);
     });
     try {
       const reading = recognise(bytes, job);
@@ -154,6 +160,7 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => 
     }
   });
   turn = run.catch(() => {});
+  void turn.then(() => taken--);
   return run;
 };
 
