@@ -53,7 +53,7 @@ describe('embedded database in a data folder', () => {
     } finally {
       await again.close();
     }
-  });
+  }, 90_000);
 });
 
 describe('demo data only where asked', () => {

@@ -2,7 +2,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RpcDatabase } from './rpc-db';
 import { isRpcFunction } from './rpc-db';
-import { checkInput } from './input-check';
+import { checkInput, checkSize } from './input-check';
 import type { RouteHandler } from './types';
 
 /** A serverless function served under /functions/v1/: a Web-standard Request → Response handler. */
@@ -205,6 +205,11 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
     const refusal = checkInput(payload);
     if (refusal) {
       sendJson(res, 400, refusal, cors);
+      return true;
+    }
+    const tooBig = checkSize(name, payload);
+    if (tooBig) {
+      sendJson(res, tooBig.code === 'validation' ? 400 : 413, tooBig, cors);
       return true;
     }
     let result: unknown;

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RpcDatabase } from './rpc-db';
+import { checkSize } from './input-check';
 import { freshPgliteDatabase, freshPostgresDatabase } from './rpc-db';
 import { startTestServer, type TestServer } from './test-server';
 
@@ -33,16 +34,15 @@ describe.each(variants)('sizes of what is stored and answered on $name', ({ open
     await db?.close();
   });
 
-  it('stores a route shape of 100 000 points thinned to 10 000 at most, its ends kept', async () => {
-    const g = line(100_000);
+  it('stores a route shape of 30 000 points thinned to 10 000 at most, its ends kept', async () => {
+    const g = line(30_000);
     expect(
       await rpc({ action: 'guardar_orden_ruta', mision_id: '1001', orden: [], geometry: g }),
     ).toMatchObject({
       ok: true,
     });
     const coords = (await rpc({ action: 'obtener_mision', mision_id: '1001' })).mision.geometry.coordinates;
-    expect(coords.length).toBeLessThanOrEqual(10_000);
-    expect(coords.length).toBeGreaterThan(9_000);
+    expect(coords).toHaveLength(10_000);
     expect(coords[0]).toEqual(g.coordinates[0]);
     expect(coords.at(-1)).toEqual(g.coordinates.at(-1));
     // a shape within the limit stays as it came
@@ -51,14 +51,36 @@ describe.each(variants)('sizes of what is stored and answered on $name', ({ open
     expect((await rpc({ action: 'obtener_mision', mision_id: '1001' })).mision.geometry).toEqual(small);
   });
 
-  it('refuses an operation over 1 MB that it cannot thin, storing nothing', async () => {
-    const shape = { type: 'MultiLineString', coordinates: [line(60_000).coordinates] };
-    expect(
-      await rpc({ action: 'guardar_orden_ruta', mision_id: '1001', orden: [], geometry: shape }),
-    ).toMatchObject({ ok: false, code: 'datos_muy_grandes' });
-    expect((await rpc({ action: 'obtener_mision', mision_id: '1001' })).mision.geometry.type).toBe(
-      'LineString',
+  it.each([
+    ['a shape of 100 000 points', line(100_000)],
+    [
+      'a shape over 1 MB it cannot thin',
+      { type: 'MultiLineString', coordinates: [line(60_000).coordinates] },
+    ],
+  ])('refuses %s with its code, storing nothing', async (_n, geometry) => {
+    expect(await rpc({ action: 'guardar_orden_ruta', mision_id: '1001', orden: [], geometry })).toMatchObject(
+      {
+        code: 'datos_muy_grandes',
+      },
     );
+    // the same straight to the database, as a hosted project gets it
+    expect(
+      await db.call('ruvo_db', {
+        action: 'guardar_orden_ruta',
+        token,
+        mision_id: '1001',
+        orden: [],
+        geometry,
+      }),
+    ).toMatchObject({ ok: false, code: 'datos_muy_grandes' });
+    const kept = (await rpc({ action: 'obtener_mision', mision_id: '1001' })).mision.geometry;
+    expect(kept.coordinates).toHaveLength(500);
+  });
+
+  it('refuses a batch of 10 000 operations before the database parses it', async () => {
+    const ops = Array.from({ length: 10_000 }, (_, i) => ({ action: 'registrar_visita', token, i }));
+    const r = await server.call('/rest/v1/rpc/ruvo_db', { payload: { action: 'lote', token, ops } });
+    expect(r).toMatchObject({ status: 400, body: { code: 'validation' } });
   });
 
   it('pages a portfolio pull that would pass 8 MB: the rest comes with "mas"', async () => {
@@ -103,5 +125,35 @@ describe.each(variants)('sizes of what is stored and answered on $name', ({ open
     });
     expect(await rpc({ action: 'ping' })).toMatchObject({ ok: true });
     expect(await db.query('select count(*)::int as n from visitas')).toEqual(before);
+  });
+});
+
+describe('the size check in front of the database', () => {
+  const big = 'x'.repeat(1_500_000);
+  it.each([
+    [
+      'a payment with a 1.5 MB receipt photo',
+      { action: 'registrar_cobro_guia', comprobante: { imagen_base64: big } },
+      null,
+    ],
+    ['a portfolio push of 1.5 MB', { action: 'sync', clientes: [{ id: 'C1', nota: big }] }, null],
+    ['a visit with 1.5 MB beside its photo', { action: 'registrar_visita', nota: big }, 'datos_muy_grandes'],
+    [
+      'a mission sync of 1.5 MB',
+      { action: 'sync', mision_id: '1', paradas: [{ id: big }] },
+      'datos_muy_grandes',
+    ],
+    [
+      'a batch holding one such op',
+      { action: 'lote', ops: [{ action: 'ping' }, { action: 'registrar_visita', nota: big }] },
+      'datos_muy_grandes',
+    ],
+    [
+      'a batch of payments with photos',
+      { action: 'lote', ops: [{ action: 'registrar_cobro_guia', comprobante: big }] },
+      null,
+    ],
+  ])('%s: %s', (_n, payload, code) => {
+    expect(checkSize('ruvo_db', payload)?.code ?? null).toBe(code);
   });
 });

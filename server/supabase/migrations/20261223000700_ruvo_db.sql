@@ -1,11 +1,11 @@
--- Una forma de ruta de más de c_max puntos se guarda con un punto de cada tantos (siempre el primero y el
--- último): una misión con cien mil puntos viajaría entera en cada obtener_mision. Otra forma se deja tal cual.
+-- Una forma de ruta de más de c_max puntos se guarda con c_max de ellos, repartidos a lo largo (siempre el
+-- primero y el último): una misión con cien mil puntos viajaría entera en cada obtener_mision. Otra forma se
+-- deja tal cual.
 create or replace function ruvo_geometria_acotada(g jsonb) returns jsonb
 language plpgsql immutable as $$
 declare
   c_max constant int := 10000;
   v_n int;
-  v_paso int;
 begin
   if jsonb_typeof(g) <> 'object' or jsonb_typeof(g -> 'coordinates') <> 'array' or g ->> 'type' <> 'LineString' then
     return g;
@@ -14,9 +14,8 @@ begin
   if v_n <= c_max then
     return g;
   end if;
-  v_paso := ceil(v_n::numeric / (c_max - 1))::int;
-  return jsonb_set(g, '{coordinates}', (select jsonb_agg(c.value order by c.i) from
-    jsonb_array_elements(g -> 'coordinates') with ordinality c(value, i) where (c.i - 1) % v_paso = 0 or c.i = v_n));
+  return jsonb_set(g, '{coordinates}', (select jsonb_agg(g -> 'coordinates' -> round(k * (v_n - 1)::numeric / (c_max - 1))::int
+    order by k) from generate_series(0, c_max - 1) k));
 end $$;
 
 -- Punto de entrada de la aplicación: una acción por llamada, siempre dentro de la empresa de quien llama.
@@ -28,6 +27,8 @@ declare
   v_op text := ruvo_txt(p, 'client_op_id');
   -- Lo que se guarda de una operación (formas de ruta, detalles, comprobantes) tiene este tope.
   c_max_op constant int := 1000000;
+  -- una foto de 6 MB en base64, con su huella y sus datos
+  c_max_comprobante constant int := 8500000;
   v_mutante boolean;
   ctx jsonb;
   v_prev jsonb;
@@ -82,13 +83,15 @@ begin
     -- Textos del payload y de sus listas de registros, antes de aplicar nada.
     if v_mutante then
       perform ruvo_revisar_textos(p, '');
+      -- La cartera tiene su propio tope por cliente (abajo) y la foto de un comprobante el suyo (la del lector);
+      -- el resto de una operación, uno total.
+      if (v_accion <> 'sync' or ruvo_txt(p, 'mision_id') is not null) and pg_column_size(p) > c_max_op / 6
+          and (octet_length((p - 'comprobante')::text) > c_max_op
+            or octet_length(coalesce(p ->> 'comprobante', '')) > c_max_comprobante) then
+        perform ruvo_fail('datos_muy_grandes', 'Los datos de la operación superan 1 MB.');
+      end if;
       if jsonb_typeof(p -> 'geometry') = 'object' then
         p := jsonb_set(p, '{geometry}', ruvo_geometria_acotada(p -> 'geometry'));
-      end if;
-      -- La cartera tiene su propio tope por cliente (abajo); el resto de una operación, uno total.
-      if (v_accion <> 'sync' or ruvo_txt(p, 'mision_id') is not null) and pg_column_size(p) > c_max_op / 6
-          and octet_length(p::text) > c_max_op then
-        perform ruvo_fail('datos_muy_grandes', 'Los datos de la operación superan 1 MB.');
       end if;
     end if;
     -- Una sola consulta para todos los registros: un lote de 500 clientes no paga 500 llamadas.

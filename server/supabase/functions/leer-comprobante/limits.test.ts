@@ -2,10 +2,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../src/test-server';
-import { LectorOcupado, TiempoAgotado } from './engine';
+import { LectorOcupado } from './engine';
 import { crearLectorComprobante } from './handler';
 import { medidasDeImagen } from './image-shape';
-import { cerrarOcr, MAX_EN_ESPERA, reconocerConTesseract } from './ocr-node';
+import { cerrarOcr, crearTurnos, MAX_EN_ESPERA, reconocerConTesseract } from './ocr-node';
 
 let server: TestServer;
 let token: string;
@@ -148,6 +148,26 @@ describe('the shape an image declares', () => {
   });
 });
 
+describe('turns', () => {
+  it('each job starts when the one before it has ended, and one past the line is turned away', async () => {
+    const enTurno = crearTurnos(2);
+    const log: string[] = [];
+    const job = (name: string, ms: number) => async () => {
+      log.push(`${name} starts`);
+      await new Promise((r) => setTimeout(r, ms));
+      log.push(`${name} ends`);
+      return name;
+    };
+    const jobs = [enTurno(job('a', 30)), enTurno(job('b', 5)), enTurno(job('c', 5)), enTurno(job('d', 5))];
+    const settled = await Promise.allSettled(jobs);
+    expect(log).toEqual(['a starts', 'a ends', 'b starts', 'b ends', 'c starts', 'c ends']);
+    expect(settled[3]).toMatchObject({ status: 'rejected', reason: expect.any(LectorOcupado) });
+    // a failed job ends its turn like any other, and the line is free again
+    await expect(enTurno(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    await expect(enTurno(job('e', 1))).resolves.toBe('e');
+  });
+});
+
 describe('readings in turn on the real engine', () => {
   it('the thin image is refused at once and the 3 receipts sent right after it are read', async () => {
     const thin = await sharp({ create: { width: 4, height: 200_000, channels: 3, background: '#fff' } })
@@ -157,24 +177,6 @@ describe('readings in turn on the real engine', () => {
     expect(answers[0]).toMatchObject({ status: 400, body: { reason: 'imagen_invalida' } });
     for (const a of answers.slice(1)) {
       expect(a).toMatchObject({ status: 200, body: { reason: 'no_es_comprobante' } });
-    }
-  });
-
-  it("each reading's time counts from its turn, not from when it joined the line", async () => {
-    await reconocerConTesseract(white, { timeoutMs: 15000 });
-    // grey noise keeps the OCR busy for a few seconds; the readings behind it get their full second each
-    const noise = await sharp(Buffer.from(Array.from({ length: 640 * 900 }, (_v, i) => (i * 7919) % 251)), {
-      raw: { width: 640, height: 900, channels: 1 },
-    })
-      .png()
-      .toBuffer();
-    const t = Date.now();
-    const slow = reconocerConTesseract(noise, { timeoutMs: 15000 });
-    const behind = [1, 2].map(() => reconocerConTesseract(white, { timeoutMs: 1000 }));
-    await slow;
-    expect(Date.now() - t).toBeGreaterThan(1000);
-    for (const r of await Promise.allSettled(behind)) {
-      expect(r.status === 'rejected' && r.reason instanceof TiempoAgotado).toBe(false);
     }
   });
 

@@ -33,11 +33,30 @@ interface Engine {
 
 let engine: Engine | null = null;
 let nextId = 1;
-let turn: Promise<unknown> = Promise.resolve();
-/** readings taken and not finished: the one being read and those waiting for their turn */
-let taken = 0;
 /** How many readings may wait: a few seconds each, inside the app's 20 s time-out. */
 export const MAX_EN_ESPERA = 6;
+
+/**
+ * Work that takes turns: each job starts when the one before it has ended; with one running and
+ * `maxEnEspera` waiting, the next is turned away with LectorOcupado.
+ */
+export function crearTurnos(maxEnEspera: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let turn: Promise<unknown> = Promise.resolve();
+  // jobs taken and not finished: the one running and those waiting
+  let taken = 0;
+  return (job) => {
+    if (taken > maxEnEspera) {
+      return Promise.reject(new LectorOcupado());
+    }
+    taken++;
+    const run = turn.then(job);
+    turn = run.catch(() => {});
+    void turn.then(() => taken--);
+    return run;
+  };
+}
+
+const enTurno = crearTurnos(MAX_EN_ESPERA);
 
 function start(): Engine {
   const child = fork(SCRIPT, [], {
@@ -134,11 +153,8 @@ async function recognise(bytes: Uint8Array, job: { late: boolean }): Promise<Tex
 
 /** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after its turn starts. */
 export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => {
-  if (taken > MAX_EN_ESPERA) {
-    return Promise.reject(new LectorOcupado());
-  }
-  taken++;
-  const run = turn.then(async () => {
+  // the time starts with the reading's turn, not when it joined the line
+  return enTurno(async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const job = { late: false };
     const overrun = new Promise<never>((_r, reject) => {
@@ -159,9 +175,6 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs }) => 
       clearTimeout(timer);
     }
   });
-  turn = run.catch(() => {});
-  void turn.then(() => taken--);
-  return run;
 };
 
 /** Starts the engine ahead of the first reading (the model takes a moment to load). */
