@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,4 +101,44 @@ describe('demo data only where asked', () => {
       }
     },
   );
+});
+
+describe('embedded database in its worker thread', () => {
+  it('a write it acknowledged survives a hard kill of the server process', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-db-kill-'));
+    try {
+      const dataDir = path.join(dir, 'pglite');
+      const rpcDb = path.join(import.meta.dirname, 'rpc-db.ts');
+      // a server that signs in, stores one client, says so, and is then killed without any shutdown
+      const script = `
+        import { openDatabase } from ${JSON.stringify(rpcDb)};
+        const db = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} });
+        const { token } = await db.call('zelkar_db', { op: 'login', usuario: 'gerente', clave: '9000', empresa: 'carmolo' });
+        const r = await db.call('ruvo_db', { action: 'sync', token,
+          clientes: [{ id: 'K1', nombre: 'Antes del golpe', updated_at: '2031-01-01T00:00:00.000Z' }] });
+        console.log(JSON.stringify(r));
+        setInterval(() => {}, 1000);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const acked = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => resolve(d.toString()));
+        child.on('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      expect(JSON.parse(acked)).toMatchObject({ aplicados: 1 });
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const again = await openDatabase({ dataDir });
+      try {
+        const rows = await again.query<{ nombre: string }>(
+          "select datos->>'nombre' as nombre from clientes where empresa_id = 'carmolo' and id = 'K1'",
+        );
+        expect(rows).toEqual([{ nombre: 'Antes del golpe' }]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

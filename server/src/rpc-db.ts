@@ -82,7 +82,10 @@ class PgliteDatabase implements RpcDatabase {
     worker.on('exit', (code) => fail(new Error(`the PGlite worker ended (${code})`)));
   }
   static async open(dataDir: string | undefined, seed: boolean): Promise<PgliteDatabase> {
-    const db = new PgliteDatabase(new Worker(new URL('./pglite-worker.mjs', import.meta.url)));
+    const db = new PgliteDatabase(
+      // the worker registers its own TypeScript loader; the server's own flags may not suit a worker
+      new Worker(new URL('./pglite-worker.mjs', import.meta.url), { execArgv: [] }),
+    );
     try {
       await db.send({ op: 'open', dataDir, seed });
     } catch (err) {
