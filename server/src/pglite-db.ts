@@ -33,19 +33,40 @@ const TABLES_DUE = `select format('vacuum (analyze) %I.%I', schemaname, relname)
   where n_dead_tup > 50 + 0.2 * n_live_tup or n_mod_since_analyze > 50 + 0.1 * n_live_tup`;
 /** Calls (a batch counts each of its operations) between two looks at the tables. */
 const CALLS_PER_UPKEEP = 200;
+/**
+ * A vacuum holds every query behind it, sign-ins included: it waits for a pause in the calls, or runs anyway
+ * once this long has passed since the last one (PostgreSQL's own autovacuum looks once a minute).
+ */
+const UPKEEP_IDLE_MS = 200;
+const UPKEEP_MAX_GAP_MS = 60_000;
 
 class Embedded {
   private calls = 0;
+  private lastUpkeep = Date.now();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private upkeep: Promise<void> | undefined;
   constructor(readonly db: PGlite) {}
   async call(fn: string, payload: string, weight: number): Promise<unknown> {
+    clearTimeout(this.idleTimer);
     const res = await this.db.query<{ r: unknown }>(callSql(fn), [payload]);
     this.calls += weight;
-    if (this.calls >= CALLS_PER_UPKEEP && !this.upkeep) {
-      this.calls = 0;
-      this.upkeep = this.vacuumDue().finally(() => (this.upkeep = undefined));
+    if (this.calls >= CALLS_PER_UPKEEP) {
+      if (Date.now() - this.lastUpkeep >= UPKEEP_MAX_GAP_MS) {
+        this.startUpkeep();
+      } else {
+        this.idleTimer = setTimeout(() => this.startUpkeep(), UPKEEP_IDLE_MS);
+        this.idleTimer.unref();
+      }
     }
     return res.rows[0]?.r ?? null;
+  }
+  private startUpkeep(): void {
+    if (this.upkeep || this.db.closed) {
+      return;
+    }
+    this.calls = 0;
+    this.lastUpkeep = Date.now();
+    this.upkeep = this.vacuumDue().finally(() => (this.upkeep = undefined));
   }
   /**
    * PGlite runs no autovacuum. Without it the stops and visits rewritten by every operation bloat, and the
@@ -68,6 +89,7 @@ class Embedded {
     return (await this.db.query(sql, params)).rows;
   }
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     await this.upkeep;
     if (!this.db.closed) {
       await this.db.close();

@@ -48,14 +48,17 @@ function isQuick(fn: RpcFunction, payload: unknown): boolean {
   return fn !== 'ruvo_db' || READS.has(String((payload as { action?: unknown } | null)?.action));
 }
 
+const WORKER_IN_FLIGHT = 1;
+
 /** PGlite in its worker thread: this side only passes calls and answers, so no query holds the server. */
 class PgliteDatabase implements RpcDatabase {
   readonly kind = 'pglite' as const;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private gone: Error | undefined;
-  // One call at a time goes to the worker; the next is a waiting read or sign-in before any write.
-  private busy = false;
+  // One call at a time goes to the worker (two gave no more throughput and made a sign-in wait for both);
+  // the next to go is a waiting read or sign-in before any write.
+  private inFlight = 0;
   private readonly quick: (() => void)[] = [];
   private readonly slow: (() => void)[] = [];
   private constructor(private readonly worker: Worker) {
@@ -110,18 +113,18 @@ class PgliteDatabase implements RpcDatabase {
     try {
       return await this.send({ op: 'call', fn, payload: text, weight: callWeight(payload) });
     } finally {
-      this.busy = false;
+      this.inFlight--;
       (this.quick.shift() ?? this.slow.shift())?.();
     }
   }
   private turn(quick: boolean): Promise<void> {
-    if (!this.busy) {
-      this.busy = true;
+    if (this.inFlight < WORKER_IN_FLIGHT) {
+      this.inFlight++;
       return Promise.resolve();
     }
     return new Promise((resolve) =>
       (quick ? this.quick : this.slow).push(() => {
-        this.busy = true;
+        this.inFlight++;
         resolve();
       }),
     );
@@ -155,12 +158,17 @@ function missionsOf(payload: unknown): string[] {
 /** Connections for writes: one per core of this server, within what a small PostgreSQL serves well. */
 export const WRITE_POOL_SIZE = Math.min(16, Math.max(4, os.availableParallelism()));
 const READ_POOL_SIZE = 4;
+/**
+ * Writes to one mission at a time: a few overlap their parsing and checks while one holds the mission's row;
+ * the rest wait here, so a busy mission never holds most of the connections.
+ */
+const MISSION_WIDTH = 3;
 
 class PostgresDatabase implements RpcDatabase {
   readonly kind = 'postgres' as const;
   private readonly writes: pg.Pool;
   private readonly reads: pg.Pool;
-  private readonly turns = new KeyedTurns();
+  private readonly turns = new KeyedTurns(MISSION_WIDTH);
   constructor(
     connectionString: string,
     private readonly onClose?: () => Promise<void>,

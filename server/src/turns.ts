@@ -1,36 +1,48 @@
 /**
- * Turns by key: work on a key starts when the earlier work on that key has ended. Work on several keys takes
- * them in sorted order, so two overlapping batches never wait on each other in a circle.
+ * Turns by key: at most `width` pieces of work run on one key at a time; the rest wait in order. Work on
+ * several keys takes them in sorted order, so two overlapping batches never wait on each other in a circle.
  */
 export class KeyedTurns {
-  private readonly tails = new Map<string, Promise<void>>();
+  private readonly keys = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly width = 1) {}
 
   async run<T>(keys: readonly string[], work: () => Promise<T>): Promise<T> {
-    const releases: (() => void)[] = [];
+    const taken: string[] = [];
     try {
       for (const key of [...new Set(keys)].sort()) {
-        releases.push(await this.take(key));
+        await this.take(key);
+        taken.push(key);
       }
       return await work();
     } finally {
-      for (const release of releases.reverse()) {
-        release();
+      for (const key of taken.reverse()) {
+        this.release(key);
       }
     }
   }
 
-  private async take(key: string): Promise<() => void> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    const tail = before.then(() => mine);
-    this.tails.set(key, tail);
-    await before;
-    return () => {
-      release();
-      if (this.tails.get(key) === tail) {
-        this.tails.delete(key);
-      }
-    };
+  private take(key: string): Promise<void> {
+    let k = this.keys.get(key);
+    if (!k) {
+      k = { running: 0, waiting: [] };
+      this.keys.set(key, k);
+    }
+    if (k.running < this.width) {
+      k.running++;
+      return Promise.resolve();
+    }
+    const slot = k;
+    return new Promise((resolve) => slot.waiting.push(resolve));
+  }
+
+  private release(key: string): void {
+    const k = this.keys.get(key)!;
+    const next = k.waiting.shift();
+    if (next) {
+      next();
+    } else if (--k.running === 0) {
+      this.keys.delete(key);
+    }
   }
 }
