@@ -206,10 +206,10 @@ try {
   await lite.close();
 }
 
-let pgUrl = process.env.TEST_DATABASE_URL;
+let pgUrl = process.env.BURST_ONLY === 'pglite' ? undefined : process.env.TEST_DATABASE_URL;
 let pgDir: string | undefined;
 const root = path.resolve(import.meta.dirname, '..');
-if (!pgUrl && existsSync('/usr/lib/postgresql/15/bin/initdb')) {
+if (!pgUrl && process.env.BURST_ONLY !== 'pglite' && existsSync('/usr/lib/postgresql/15/bin/initdb')) {
   pgDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-burst-pg-'));
   const port = String(20000 + Math.floor(Math.random() * 20000));
   pgUrl = execFileSync('bash', [path.join(root, 'scripts/pg-service.sh'), 'start', pgDir, port], {

@@ -35,10 +35,10 @@ const TABLES_DUE = `select format('vacuum (analyze) %I.%I', schemaname, relname)
 const CALLS_PER_UPKEEP = 200;
 /**
  * A vacuum holds every query behind it, sign-ins included: it waits for a pause in the calls, or runs anyway
- * once this long has passed since the last one (PostgreSQL's own autovacuum looks once a minute).
+ * once this long has passed since the last one (less often, and a burst of writes slows down by a third).
  */
 const UPKEEP_IDLE_MS = 200;
-const UPKEEP_MAX_GAP_MS = 60_000;
+const UPKEEP_MAX_GAP_MS = 2000;
 
 class Embedded {
   private calls = 0;
