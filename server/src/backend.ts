@@ -9,7 +9,11 @@ import { verificarSesionConRuvoDb } from '../supabase/functions/leer-comprobante
 export async function mountBackend(ctx: AppContext): Promise<void> {
   const db =
     ctx.opts.database ??
-    (await openDatabase({ dataDir: ctx.opts.dataDir, databaseUrl: ctx.opts.databaseUrl }));
+    (await openDatabase({
+      dataDir: ctx.opts.dataDir,
+      databaseUrl: ctx.opts.databaseUrl,
+      ...(ctx.opts.demo !== undefined ? { seed: ctx.opts.demo } : {}),
+    }));
   if (!ctx.opts.database) {
     ctx.closers.push(() => db.close());
   }

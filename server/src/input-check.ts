@@ -65,3 +65,41 @@ export function checkInput(value: unknown): InputRefusal | null {
   }
   return null;
 }
+
+/** Operations a batch may carry; the database refuses more too. */
+export const MAX_LOTE_OPS = 500;
+/** One operation, its receipt photo aside (the reader's own limit holds for that); the database's limit too. */
+export const MAX_OPERATION_BYTES = 1_000_000;
+
+type Op = { action?: unknown; ops?: unknown; mision_id?: unknown; comprobante?: unknown };
+
+function opTooBig(op: unknown): boolean {
+  if (op === null || typeof op !== 'object' || Array.isArray(op)) {
+    return false;
+  }
+  const { comprobante: _photo, ...rest } = op as Op;
+  const portfolioPush = rest.action === 'sync' && (rest.mision_id === undefined || rest.mision_id === null);
+  return !portfolioPush && Buffer.byteLength(JSON.stringify(rest)) > MAX_OPERATION_BYTES;
+}
+
+/**
+ * Refuses, before it reaches the database, what the database would refuse for its size: the embedded
+ * database's memory grows to hold the largest query it ever parsed and is never given back.
+ */
+export function checkSize(fn: string, payload: unknown): InputRefusal | null {
+  if (fn !== 'ruvo_db' || payload === null || typeof payload !== 'object') {
+    return null;
+  }
+  const p = payload as Op;
+  if (p.action === 'lote' && Array.isArray(p.ops)) {
+    if (p.ops.length > MAX_LOTE_OPS) {
+      return { code: 'validation', message: `El lote trae más de ${MAX_LOTE_OPS} operaciones.` };
+    }
+    return p.ops.some(opTooBig) ? tooBig() : null;
+  }
+  return opTooBig(p) ? tooBig() : null;
+}
+
+function tooBig(): InputRefusal {
+  return { code: 'datos_muy_grandes', message: 'Los datos de la operación superan 1 MB.' };
+}

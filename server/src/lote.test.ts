@@ -115,9 +115,49 @@ describe.each(variants)('batched queue and device time on $name', ({ open }) => 
 
   it.each([
     ['a batch of more than 500', Array.from({ length: 501 }, () => ({ action: 'ping' }))],
+    ['10 000 operations', Array.from({ length: 10_000 }, (_, i) => ({ action: 'registrar_visita', i }))],
     ['an empty batch', []],
+    ['a batch without its list', undefined],
+    ['operations that are not a list', { 0: { action: 'registrar_visita' } }],
   ])('refuses %s', async (_n, ops) => {
-    expect(await call({ action: 'lote', token, ops })).toMatchObject({ ok: false, code: 'validation' });
+    expect(await call({ action: 'lote', token, ...(ops === undefined ? {} : { ops }) })).toMatchObject({
+      ok: false,
+      code: 'validation',
+    });
+  });
+
+  it.each([
+    ['an object', { id: 1 }],
+    ['a list', ['x']],
+    ['a number', 7],
+  ])('refuses a client_op_id that is %s and applies nothing, alone or in a batch', async (_n, id) => {
+    const before = (await db.query<{ n: number }>('select count(*)::int as n from visitas'))[0].n;
+    expect(await call({ ...visita(paradas[6], 'x'), client_op_id: id })).toMatchObject({
+      ok: false,
+      code: 'validation',
+    });
+    const r = await call({ action: 'lote', token, ops: [{ ...visita(paradas[6], 'x'), client_op_id: id }] });
+    expect(r.resultados).toMatchObject([{ ok: false, code: 'validation' }]);
+    expect((await db.query<{ n: number }>('select count(*)::int as n from visitas'))[0].n).toBe(before);
+  });
+
+  it('a client_op_id twice in one batch: the same op gets the same answer, another op is refused', async () => {
+    const op = visita(paradas[7], 'lote-d1');
+    const same = await call({ action: 'lote', token, ops: [op, op] });
+    expect(same.resultados).toHaveLength(2);
+    expect(same.resultados[1].visita_id).toBe(same.resultados[0].visita_id);
+    const other = await call({
+      action: 'lote',
+      token,
+      ops: [visita(paradas[8], 'lote-d2'), visita(paradas[8], 'lote-d2', { estado: 'no_disponible' })],
+    });
+    expect(other.resultados).toMatchObject([{ ok: true }, { ok: false, code: 'op_repetida' }]);
+    expect(await visitas('lote-d2')).toBe(1);
+  });
+
+  it('takes only the writes a queue sends: a read in a batch is refused', async () => {
+    const r = await call({ action: 'lote', token, ops: [{ action: 'clientes', token, limit: 5000 }] });
+    expect(r.resultados).toMatchObject([{ ok: false, code: 'validation' }]);
   });
 
   it('a batch carries no nested batch and no op without a session', async () => {

@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './rpc-db';
+import pg from 'pg';
+import { databaseUrlOf, demoRequested, openDatabase, type RpcDatabase } from './rpc-db';
 
 describe('embedded database in a data folder', () => {
   let dir = '';
@@ -52,5 +54,91 @@ describe('embedded database in a data folder', () => {
     } finally {
       await again.close();
     }
+  }, 90_000);
+});
+
+describe('demo data only where asked', () => {
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    [' 1', false],
+    ['', false],
+    [undefined, false],
+  ])('RUVO_DEMO=%j asks for the demo: %s', (value, wanted) => {
+    expect(demoRequested({ RUVO_DEMO: value })).toBe(wanted);
   });
+
+  const PG_URL = process.env.TEST_DATABASE_URL;
+  it.skipIf(!PG_URL)(
+    'a fresh PostgreSQL named by its address gets no demo company, and the demo only with RUVO_DEMO=1',
+    async () => {
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      const name = `ruvo_demo_${process.pid}_${Date.now()}`;
+      await admin.query(`create database ${name}`);
+      const url = databaseUrlOf(PG_URL!, name);
+      const count = async (db: RpcDatabase) =>
+        (
+          await db.query<{ e: number; t: number }>(
+            'select (select count(*)::int from empresas) as e, (select count(*)::int from mision_tokens) as t',
+          )
+        )[0];
+      const demoLink = (db: RpcDatabase) =>
+        db.call('ruvo_db', { action: 'obtener_mision', mt: 'demo-mt-carmolo' }) as Promise<{ ok?: boolean }>;
+      try {
+        const plain = await openDatabase({ databaseUrl: url });
+        expect(await count(plain)).toEqual({ e: 0, t: 0 });
+        expect(await demoLink(plain)).toMatchObject({ ok: false });
+        await plain.close();
+        const demo = await openDatabase({ databaseUrl: url, seed: demoRequested({ RUVO_DEMO: '1' }) });
+        expect((await count(demo)).e).toBe(2);
+        expect((await demoLink(demo)).ok).not.toBe(false);
+        await demo.close();
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    },
+  );
+});
+
+describe('embedded database in its worker thread', () => {
+  it('a write it acknowledged survives a hard kill of the server process', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'ruvo-db-kill-'));
+    try {
+      const dataDir = path.join(dir, 'pglite');
+      const rpcDb = path.join(import.meta.dirname, 'rpc-db.ts');
+      // a server that signs in, stores one client, says so, and is then killed without any shutdown
+      const script = `
+        import { openDatabase } from ${JSON.stringify(rpcDb)};
+        const db = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} });
+        const { token } = await db.call('zelkar_db', { op: 'login', usuario: 'gerente', clave: '9000', empresa: 'carmolo' });
+        const r = await db.call('ruvo_db', { action: 'sync', token,
+          clientes: [{ id: 'K1', nombre: 'Antes del golpe', updated_at: '2031-01-01T00:00:00.000Z' }] });
+        console.log(JSON.stringify(r));
+        setInterval(() => {}, 1000);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const acked = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => resolve(d.toString()));
+        child.on('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      expect(JSON.parse(acked)).toMatchObject({ aplicados: 1 });
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const again = await openDatabase({ dataDir });
+      try {
+        const rows = await again.query<{ nombre: string }>(
+          "select datos->>'nombre' as nombre from clientes where empresa_id = 'carmolo' and id = 'K1'",
+        );
+        expect(rows).toEqual([{ nombre: 'Antes del golpe' }]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

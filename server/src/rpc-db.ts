@@ -1,18 +1,22 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { readFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { WorkerAnswer, WorkerRequest } from './pglite-db';
+import {
+  callSql,
+  MIGRATIONS_TABLE,
+  pending,
+  readMigrations,
+  RECORD_MIGRATION,
+  SEED_FILE,
+  templateKey,
+  type RpcFunction,
+} from './rpc-sql';
+import { KeyedTurns } from './turns';
 
-/** The three remote procedures the app may call. */
-export const RPC_FUNCTIONS = ['ruvo_db', 'zelkar_db', 'quendra_db'] as const;
-export type RpcFunction = (typeof RPC_FUNCTIONS)[number];
-
-export function isRpcFunction(name: string): name is RpcFunction {
-  return (RPC_FUNCTIONS as readonly string[]).includes(name);
-}
+export { isRpcFunction, RPC_FUNCTIONS, type RpcFunction } from './rpc-sql';
 
 /** One database behind the backend: embedded PGlite or a real PostgreSQL. */
 export interface RpcDatabase {
@@ -23,139 +27,183 @@ export interface RpcDatabase {
   close(): Promise<void>;
 }
 
-const SUPABASE_DIR = path.resolve(import.meta.dirname, '../supabase');
-const MIGRATIONS_DIR = path.join(SUPABASE_DIR, 'migrations');
-const SEED_FILE = path.join(SUPABASE_DIR, 'seed', 'seed.sql');
-
-interface Migration {
-  name: string;
-  sql: string;
-  checksum: string;
-}
-
-export async function readMigrations(): Promise<Migration[]> {
-  const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
-  return Promise.all(
-    files.map(async (name) => {
-      const sql = await readFile(path.join(MIGRATIONS_DIR, name), 'utf8');
-      return { name, sql, checksum: createHash('sha256').update(sql).digest('hex') };
-    }),
-  );
-}
-
-function callSql(fn: RpcFunction): string {
-  // The name comes from the fixed list above, never from the request.
-  return `select ${fn}($1::jsonb) as r`;
-}
-
-// Tables past PostgreSQL's own autovacuum thresholds (50 rows plus a fifth changed, a tenth for statistics).
-const TABLES_DUE = `select format('vacuum (analyze) %I.%I', schemaname, relname) as sql from pg_stat_user_tables
-  where n_dead_tup > 50 + 0.2 * n_live_tup or n_mod_since_analyze > 50 + 0.1 * n_live_tup`;
-/** Calls (a batch counts each of its operations) between two looks at the tables. */
-const CALLS_PER_UPKEEP = 200;
-
 function callWeight(payload: unknown): number {
   const ops = (payload as { ops?: unknown } | null)?.ops;
   return Array.isArray(ops) ? Math.max(1, ops.length) : 1;
 }
 
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+// Answers that only read (or only sign in) never wait behind the writes of a busy mission.
+const READS = new Set([
+  'ping',
+  'clientes',
+  'rutas_hoy',
+  'obtener_mision',
+  'candidatos_despacho',
+  'candidatos_cobranza',
+]);
+
+function isQuick(fn: RpcFunction, payload: unknown): boolean {
+  return fn !== 'ruvo_db' || READS.has(String((payload as { action?: unknown } | null)?.action));
+}
+
+const WORKER_IN_FLIGHT = 1;
+
+/** PGlite in its worker thread: this side only passes calls and answers, so no query holds the server. */
 class PgliteDatabase implements RpcDatabase {
   readonly kind = 'pglite' as const;
-  private calls = 0;
-  private upkeep: Promise<void> | undefined;
-  constructor(readonly db: PGlite) {}
-  async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
-    const res = await this.db.query<{ r: unknown }>(callSql(fn), [JSON.stringify(payload ?? null)]);
-    this.calls += callWeight(payload);
-    if (this.calls >= CALLS_PER_UPKEEP && !this.upkeep) {
-      this.calls = 0;
-      this.upkeep = this.vacuumDue().finally(() => (this.upkeep = undefined));
-    }
-    return res.rows[0]?.r ?? null;
-  }
-  /**
-   * PGlite runs no autovacuum. Without it the stops and visits rewritten by every operation bloat, and the
-   * functions' cached plans keep the index choices made on empty tables, so each operation grows slower.
-   */
-  private async vacuumDue(): Promise<void> {
-    try {
-      const due = await this.db.query<{ sql: string }>(TABLES_DUE);
-      for (const { sql } of due.rows) {
-        if (this.db.closed) {
-          return;
-        }
-        await this.db.exec(sql);
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private gone: Error | undefined;
+  // One call at a time goes to the worker (two gave no more throughput and made a sign-in wait for both);
+  // the next to go is a waiting read or sign-in before any write.
+  private inFlight = 0;
+  private readonly quick: (() => void)[] = [];
+  private readonly slow: (() => void)[] = [];
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (a: WorkerAnswer) => {
+      const w = this.waiting.get(a.id);
+      this.waiting.delete(a.id);
+      if ('error' in a) {
+        w?.reject(Object.assign(new Error(a.error.message), { code: a.error.code, name: a.error.name }));
+      } else {
+        w?.resolve(a.value);
       }
+    });
+    const fail = (err: Error) => {
+      this.gone ??= err;
+      for (const w of this.waiting.values()) {
+        w.reject(err);
+      }
+      this.waiting.clear();
+    };
+    worker.on('error', (err) => {
+      console.error(`[RUVO] PGlite worker failed: ${err.name}`);
+      fail(err);
+    });
+    worker.on('exit', (code) => fail(new Error(`the PGlite worker ended (${code})`)));
+  }
+  static async open(dataDir: string | undefined, seed: boolean): Promise<PgliteDatabase> {
+    const db = new PgliteDatabase(
+      // the worker registers its own TypeScript loader; the server's own flags may not suit a worker
+      new Worker(new URL('./pglite-worker.mjs', import.meta.url), { execArgv: [] }),
+    );
+    try {
+      await db.send({ op: 'open', dataDir, seed });
     } catch (err) {
-      console.warn(`[RUVO] PGlite upkeep skipped: ${(err as { code?: string }).code ?? (err as Error).name}`);
+      await db.worker.terminate();
+      throw err;
     }
+    return db;
+  }
+  private send(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<unknown> {
+    if (this.gone) {
+      return Promise.reject(this.gone);
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...req, id });
+    });
+  }
+  async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
+    const text = JSON.stringify(payload ?? null);
+    await this.turn(isQuick(fn, payload));
+    try {
+      return await this.send({ op: 'call', fn, payload: text, weight: callWeight(payload) });
+    } finally {
+      this.inFlight--;
+      (this.quick.shift() ?? this.slow.shift())?.();
+    }
+  }
+  private turn(quick: boolean): Promise<void> {
+    if (this.inFlight < WORKER_IN_FLIGHT) {
+      this.inFlight++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      (quick ? this.quick : this.slow).push(() => {
+        this.inFlight++;
+        resolve();
+      }),
+    );
   }
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.db.query<T>(sql, params)).rows;
+    return (await this.send({ op: 'query', sql, params })) as T[];
   }
   async close(): Promise<void> {
-    await this.upkeep;
-    if (!this.db.closed) {
-      await this.db.close();
+    if (!this.gone) {
+      await this.send({ op: 'close' }).catch(() => undefined);
+      this.gone = new Error('the database is closed');
     }
+    await this.worker.terminate();
   }
 }
 
+/** The missions an operation or batch writes to, so that writes to one mission take turns in order. */
+function missionsOf(payload: unknown): string[] {
+  const p = (payload ?? {}) as { ops?: unknown; mision_id?: unknown };
+  const list = Array.isArray(p.ops) ? p.ops : [p];
+  const ids = new Set<string>();
+  for (const op of list) {
+    const id = (op as { mision_id?: unknown } | null)?.mision_id;
+    if (typeof id === 'string' || typeof id === 'number') {
+      ids.add(String(id).trim());
+    }
+  }
+  return [...ids];
+}
+
+/** Connections for writes: one per core of this server, within what a small PostgreSQL serves well. */
+export const WRITE_POOL_SIZE = Math.min(16, Math.max(4, os.availableParallelism()));
+const READ_POOL_SIZE = 4;
+/**
+ * Writes to one mission at a time: a few overlap their parsing and checks while one holds the mission's row;
+ * the rest wait here, so a busy mission never holds most of the connections.
+ */
+const MISSION_WIDTH = 3;
+
 class PostgresDatabase implements RpcDatabase {
   readonly kind = 'postgres' as const;
+  private readonly writes: pg.Pool;
+  private readonly reads: pg.Pool;
+  private readonly turns = new KeyedTurns(MISSION_WIDTH);
   constructor(
-    readonly pool: pg.Pool,
+    connectionString: string,
     private readonly onClose?: () => Promise<void>,
   ) {
-    // An idle connection dropped by the server must not take the whole process down.
-    pool.on('error', (err) =>
-      console.error(`[RUVO] PostgreSQL connection lost: ${(err as { code?: string }).code ?? err.name}`),
-    );
+    this.writes = new pg.Pool({ connectionString, max: WRITE_POOL_SIZE });
+    this.reads = new pg.Pool({ connectionString, max: READ_POOL_SIZE });
+    for (const pool of [this.writes, this.reads]) {
+      // An idle connection dropped by the server must not take the whole process down.
+      pool.on('error', (err) =>
+        console.error(`[RUVO] PostgreSQL connection lost: ${(err as { code?: string }).code ?? err.name}`),
+      );
+    }
   }
   async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
-    const res = await this.pool.query(callSql(fn), [JSON.stringify(payload ?? null)]);
-    return res.rows[0]?.r ?? null;
+    const params = [JSON.stringify(payload ?? null)];
+    if (isQuick(fn, payload)) {
+      return (await this.reads.query(callSql(fn), params)).rows[0]?.r ?? null;
+    }
+    // Writes to one mission wait here, in order, instead of holding connections while they wait on its row.
+    return this.turns.run(missionsOf(payload), async () => {
+      return (await this.writes.query(callSql(fn), params)).rows[0]?.r ?? null;
+    });
   }
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query(sql, params)).rows as T[];
+    return (await this.reads.query(sql, params)).rows as T[];
   }
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.writes.end(), this.reads.end()]);
     await this.onClose?.();
   }
 }
 
-// Every migration is written to run again safely (create or replace, if not exists), so one whose text changed
-// since it was applied to a local database is applied again.
-const MIGRATIONS_TABLE = `create table if not exists ruvo_migraciones (nombre text primary key,
-  aplicada_at timestamptz not null default now());
-  alter table ruvo_migraciones add column if not exists checksum text`;
-const RECORD_MIGRATION = `insert into ruvo_migraciones (nombre, checksum) values ($1, $2)
-  on conflict (nombre) do update set checksum = excluded.checksum, aplicada_at = now()`;
-
-function pending(all: Migration[], done: { nombre: string; checksum: string | null }[]): Migration[] {
-  const applied = new Map(done.map((r) => [r.nombre, r.checksum]));
-  return all.filter((m) => applied.get(m.name) !== m.checksum);
-}
-
-async function migratePglite(db: PGlite, seed: boolean): Promise<void> {
-  await db.exec(MIGRATIONS_TABLE);
-  const done = await db.query<{ nombre: string; checksum: string | null }>(
-    'select nombre, checksum from ruvo_migraciones',
-  );
-  for (const m of pending(await readMigrations(), done.rows)) {
-    await db.transaction(async (tx) => {
-      await tx.exec(m.sql);
-      await tx.query(RECORD_MIGRATION, [m.name, m.checksum]);
-    });
-  }
-  if (seed) {
-    await db.exec(await readFile(SEED_FILE, 'utf8'));
-  }
-}
-
-async function migratePostgres(pool: pg.Pool, seed: boolean): Promise<void> {
-  const client = await pool.connect();
+async function migratePostgres(connectionString: string, seed: boolean): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
   try {
     // Two servers starting on the same database must not apply a migration twice.
     await client.query('select pg_advisory_lock(727001)');
@@ -177,7 +225,7 @@ async function migratePostgres(pool: pg.Pool, seed: boolean): Promise<void> {
     }
   } finally {
     await client.query('select pg_advisory_unlock(727001)').catch(() => undefined);
-    client.release();
+    await client.end();
   }
 }
 
@@ -186,90 +234,36 @@ export interface OpenOptions {
   dataDir?: string;
   /** A real PostgreSQL; wins over dataDir. */
   databaseUrl?: string;
-  /** Load the demo companies when the database is empty (default true). */
+  /**
+   * Load the demo companies when the database has none: by default into the embedded database only, never
+   * into one named by a database address.
+   */
   seed?: boolean;
 }
 
-/** Opens the backend database, applies pending migrations and loads the demo data into an empty one. */
+/** True when the environment asks for the demo companies: `RUVO_DEMO` is exactly "1". */
+export function demoRequested(env: Record<string, string | undefined>): boolean {
+  const v = env.RUVO_DEMO;
+  if (v !== undefined && v !== '' && v !== '1') {
+    console.warn(
+      `[RUVO] RUVO_DEMO is ${JSON.stringify(v.slice(0, 20))}, not 1: it does not ask for the demo`,
+    );
+  }
+  return v === '1';
+}
+
+/** Opens the backend database, applies pending migrations and, when asked, loads the demo data. */
 export async function openDatabase(opts: OpenOptions): Promise<RpcDatabase> {
-  const seed = opts.seed ?? true;
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    try {
-      await migratePostgres(pool, seed);
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
-    return new PostgresDatabase(pool);
+    await migratePostgres(opts.databaseUrl, opts.seed ?? false);
+    return new PostgresDatabase(opts.databaseUrl);
   }
-  if (!opts.dataDir || opts.dataDir === 'memory://') {
-    return freshPgliteDatabase(seed);
-  }
-  if (!opts.dataDir.includes('://')) {
-    // PGlite creates only the last folder: a fresh clone has no data folder at all
-    await mkdir(opts.dataDir, { recursive: true });
-  }
-  const db = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
-  try {
-    await migratePglite(db, seed);
-  } catch (err) {
-    await db.close();
-    throw err;
-  }
-  return new PgliteDatabase(db);
-}
-
-let templateBlob: Promise<Blob> | undefined;
-
-async function templateKey(): Promise<string> {
-  const h = createHash('sha256');
-  for (const m of await readMigrations()) {
-    h.update(m.name).update(m.sql);
-  }
-  h.update(await readFile(SEED_FILE, 'utf8'));
-  // Seed dates are relative to the business day, so a template is only good for the day it was made.
-  h.update(new Date(Date.now() - 4 * 3600_000).toISOString().slice(0, 10));
-  return h.digest('hex').slice(0, 16);
-}
-
-async function buildTemplate(): Promise<Blob> {
-  const file = path.join(os.tmpdir(), `ruvo-pglite-${await templateKey()}.tar`);
-  try {
-    return new Blob([await readFile(file)]);
-  } catch {
-    // not cached yet
-  }
-  const db = await PGlite.create({ extensions: { pgcrypto } });
-  try {
-    await migratePglite(db, true);
-    const dump = await db.dumpDataDir('none');
-    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    await writeFile(tmp, Buffer.from(await dump.arrayBuffer()));
-    await rename(tmp, file);
-    return dump;
-  } finally {
-    await db.close();
-  }
+  return PgliteDatabase.open(opts.dataDir, opts.seed ?? true);
 }
 
 /** A fresh in-memory PGlite with migrations and (by default) the demo data, cloned from a cached template. */
-export async function freshPgliteDatabase(seed = true): Promise<RpcDatabase> {
-  if (!seed) {
-    const db = await PGlite.create({ extensions: { pgcrypto } });
-    await migratePglite(db, false);
-    return new PgliteDatabase(db);
-  }
-  templateBlob ??= buildTemplate();
-  let blob: Blob;
-  try {
-    blob = await templateBlob;
-  } catch (err) {
-    templateBlob = undefined;
-    throw err;
-  }
-  const db = await PGlite.create({ loadDataDir: blob, extensions: { pgcrypto } });
-  return new PgliteDatabase(db);
+export function freshPgliteDatabase(seed = true): Promise<RpcDatabase> {
+  return PgliteDatabase.open('memory://', seed);
 }
 
 const pgTemplates = new Map<string, Promise<string>>();
@@ -295,10 +289,7 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<RpcDatab
     } finally {
       await admin.query(`select pg_advisory_unlock(727002)`);
     }
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    const pool = new pg.Pool({ connectionString: url.toString(), max: 10 });
-    return new PostgresDatabase(pool, async () => {
+    return new PostgresDatabase(databaseUrlOf(serverUrl, name), async () => {
       const c = new pg.Client({ connectionString: serverUrl });
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
@@ -309,6 +300,13 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<RpcDatab
   }
 }
 
+/** The address of another database on the same server. */
+export function databaseUrlOf(serverUrl: string, name: string): string {
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 async function makePgTemplate(admin: pg.Client, serverUrl: string): Promise<string> {
   const name = `ruvo_tpl_${await templateKey()}`;
   await admin.query(`select pg_advisory_lock(727002)`);
@@ -317,14 +315,7 @@ async function makePgTemplate(admin: pg.Client, serverUrl: string): Promise<stri
     if (exists.rowCount === 0) {
       const building = `${name}_b${randomBytes(3).toString('hex')}`;
       await admin.query(`create database ${building}`);
-      const url = new URL(serverUrl);
-      url.pathname = `/${building}`;
-      const pool = new pg.Pool({ connectionString: url.toString(), max: 1 });
-      try {
-        await migratePostgres(pool, true);
-      } finally {
-        await pool.end();
-      }
+      await migratePostgres(databaseUrlOf(serverUrl, building), true);
       await admin.query(`alter database ${building} rename to ${name}`);
     }
   } finally {

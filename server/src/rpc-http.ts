@@ -2,7 +2,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RpcDatabase } from './rpc-db';
 import { isRpcFunction } from './rpc-db';
-import { checkInput } from './input-check';
+import { checkInput, checkSize } from './input-check';
 import type { RouteHandler } from './types';
 
 /** A serverless function served under /functions/v1/: a Web-standard Request → Response handler. */
@@ -79,7 +79,7 @@ function keyMatches(given: string | string[] | undefined, expected: string): boo
 // Beyond this much, a refused body is not read to its end: the connection is closed instead.
 const MAX_DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
-type BodyRead = { ok: true; raw: Buffer } | { ok: false; drained: boolean };
+type BodyRead = { ok: true; raw: Buffer } | { ok: false; drained: boolean } | { ok: false; cut: true };
 
 /**
  * Reads the body up to the limit. A longer one is still read to its end (and thrown away) so the kept-alive
@@ -114,7 +114,13 @@ function readBody(req: IncomingMessage): Promise<BodyRead> {
     req.on('end', () =>
       resolve(over ? { ok: false, drained: true } : { ok: true, raw: Buffer.concat(chunks) }),
     );
-    req.on('error', reject);
+    // a body cut mid-way (the client gave up): nothing to answer and nothing to log as the server's fault
+    req.on('aborted', () => resolve({ ok: false, cut: true }));
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'ECONNRESET' || err.message === 'aborted'
+        ? resolve({ ok: false, cut: true })
+        : reject(err),
+    );
   });
 }
 
@@ -145,6 +151,10 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
       return true;
     }
     const read = await readBody(req);
+    if ('cut' in read) {
+      req.socket.destroy();
+      return true;
+    }
     if (!read.ok) {
       sendJson(
         res,
@@ -195,6 +205,11 @@ export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
     const refusal = checkInput(payload);
     if (refusal) {
       sendJson(res, 400, refusal, cors);
+      return true;
+    }
+    const tooBig = checkSize(name, payload);
+    if (tooBig) {
+      sendJson(res, tooBig.code === 'validation' ? 400 : 413, tooBig, cors);
       return true;
     }
     let result: unknown;

@@ -22,7 +22,9 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'sw.js'), 'self.x=1;');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(dist, '.well-known', 'assetlinks.json'), '[]');
-  await writeFile(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'assets', 'index-BQ1x_2Ab.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'assets', 'leaflet.css'), '.x{}');
+  await writeFile(path.join(dist, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
   await writeFile(path.join(os.tmpdir(), 'ruvo-secret.txt'), 'secret');
   await writeFile(path.join(dist, 'assets', 'big.js'), 'console.log("ruvo");\n'.repeat(200));
   ctx = {
@@ -63,13 +65,20 @@ describe('static hosting rules', () => {
     ['/sw.js', 'text/javascript', 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=3600'],
     ['/.well-known/assetlinks.json', 'application/json', 'public, max-age=3600'],
-    ['/assets/index-abc.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-BQ1x_2Ab.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/leaflet.css', 'text/css', 'no-cache'],
+    ['/robots.txt', 'text/plain', 'no-cache'],
+    ['/config.js', 'text/javascript', 'no-store'],
     ['/', 'text/html', 'no-cache'],
   ])('%s: media type %s, caching %s', async (p, type, cache) => {
     const res = await get(p);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('a robots.txt shipped in the build is served as that file, not as the start page', async () => {
+    expect(await (await get('/robots.txt')).text()).toBe('User-agent: *\nDisallow: /\n');
   });
 
   it('every page forbids framing, sniffing, referrers and indexing; position and camera own origin only', async () => {

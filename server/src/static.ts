@@ -90,6 +90,10 @@ export function securityHeaders(settings: Record<string, string>): Record<string
   };
 }
 
+// A build file whose name carries the content hash the bundler puts in ("index-BQ1x_2Ab.js"): a new
+// content gets a new name, so the old one can be kept for good.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+
 /** Caching by path: the worker never, manifest and app-link file one hour, hashed assets for good. */
 export function cacheControl(pathname: string): string {
   if (pathname === '/sw.js') {
@@ -98,7 +102,7 @@ export function cacheControl(pathname: string): string {
   if (pathname === '/manifest.webmanifest' || pathname === '/.well-known/assetlinks.json') {
     return 'public, max-age=3600';
   }
-  if (pathname.startsWith('/assets/')) {
+  if (HASHED_ASSET.test(pathname)) {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';

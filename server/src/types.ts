@@ -13,6 +13,11 @@ export interface ServerOptions {
   dataDir: string;
   /** A real PostgreSQL instead of the embedded one. */
   databaseUrl?: string;
+  /**
+   * Load the demo companies into an empty database; by default only into the embedded one, never into one
+   * named by databaseUrl.
+   */
+  demo?: boolean;
   /** An already open backend database (tests); the server does not close it. */
   database?: RpcDatabase;
   /** Extra origins allowed to call the backend across origins. */

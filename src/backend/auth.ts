@@ -4,9 +4,11 @@ import {
   clearAuthSession,
   dropSessionRevocation,
   getAuthToken,
+  getDispositivoToken,
   pendingSessionRevocations,
   queueSessionRevocation,
   setAuthSession,
+  setDispositivoToken,
   type Empresa,
   type Usuario,
 } from './session';
@@ -109,6 +111,10 @@ export async function zelkarLogin(
   if (empresa) {
     payload.empresa = empresa;
   }
+  const known = getDispositivoToken(empresa, String(payload.usuario));
+  if (known) {
+    payload.dispositivo_token = known;
+  }
   // A session signed out off line is ended before a new one starts.
   await revokePendingSessions(opts);
   const res = await post('zelkar_db', payload, 15000, opts);
@@ -122,6 +128,14 @@ export async function zelkarLogin(
   const user = data.usuario && typeof data.usuario === 'object' ? (data.usuario as Usuario) : null;
   const emp = data.empresa && typeof data.empresa === 'object' ? (data.empresa as Empresa) : null;
   setAuthSession(String(data.token), user, emp);
+  if (typeof data.dispositivo_token === 'string') {
+    const resolved = String(emp?.codigo ?? emp?.id ?? '');
+    setDispositivoToken(
+      [empresa, ...(resolved ? [resolved] : [])],
+      String(payload.usuario),
+      data.dispositivo_token,
+    );
+  }
   return data as LoginResponse;
 }
 

@@ -121,23 +121,28 @@ describe("the reading in the app's own codes", () => {
     expect(await read(manual)).toEqual(manual);
   });
 
-  it('a refusal outside 200–299 keeps the status, the reason and the message of its body', async () => {
-    setPlatform({
-      http: fakeBackend([
-        json(
-          { ok: false, fallback_manual: true, reason: 'imagen_muy_grande', error: 'La imagen supera 6 MB' },
-          413,
-        ),
-      ]).http,
-    });
-    expect(await leerComprobanteIA('A')).toEqual({
-      ok: false,
-      fallback_manual: true,
-      status: 413,
-      reason: 'imagen_muy_grande',
-      error: 'La imagen supera 6 MB',
-    });
-  });
+  it.each([
+    [413, 'imagen_muy_grande', 'La imagen supera 6 MB'],
+    [
+      503,
+      'ocupado',
+      'El lector de comprobantes está ocupado: cargá los datos a mano o probá en unos segundos.',
+    ],
+  ])(
+    'a refusal %i keeps the status, the reason and the message of its body',
+    async (status, reason, error) => {
+      setPlatform({
+        http: fakeBackend([json({ ok: false, fallback_manual: true, reason, error }, status)]).http,
+      });
+      expect(await leerComprobanteIA('A')).toEqual({
+        ok: false,
+        fallback_manual: true,
+        status,
+        reason,
+        error,
+      });
+    },
+  );
 });
 
 describe('older calling styles', () => {

@@ -342,3 +342,28 @@ export function dropSessionRevocation(token: string): void {
     logRuvo('session: pending sign-out write failed', err);
   }
 }
+
+/** Device tokens the backend gave this device, by company and login name: they keep a sign-in lock away. */
+export const DEVICE_TOKENS_KEY = 'ruvo_dispositivos_v1';
+
+function deviceKey(empresa: string, usuario: string): string {
+  return `${empresa.trim().toLowerCase()}|${usuario.trim().toLowerCase()}`;
+}
+
+/** The device token this device holds for one user, or empty. */
+export function getDispositivoToken(empresa: string, usuario: string): string {
+  const all = storedRecord(DEVICE_TOKENS_KEY);
+  return text(all?.[deviceKey(empresa, usuario)]);
+}
+
+/** Keeps a user's device token; sign-out leaves it, so the device stays known to the backend. */
+export function setDispositivoToken(empresas: readonly string[], usuario: string, token: string): void {
+  if (!token || !usuario.trim()) {
+    return;
+  }
+  const all = storedRecord(DEVICE_TOKENS_KEY) ?? {};
+  for (const e of new Set(empresas)) {
+    all[deviceKey(e, usuario)] = token;
+  }
+  platform.kv.set(DEVICE_TOKENS_KEY, JSON.stringify(all));
+}

@@ -36,7 +36,9 @@ export type MotivoLecturaManual =
   | 'imagen_invalida'
   | 'imagen_muy_grande'
   | 'sin_sesion'
-  | 'tiempo_agotado';
+  | 'tiempo_agotado'
+  /** the reader's waiting line is full (503 with Retry-After) */
+  | 'ocupado';
 
 /**
  * The reader's answer. The form fills itself from `datos` only when `ok` is true and `fallback_manual` is

@@ -23,3 +23,10 @@ export class TiempoAgotado extends Error {
     super('tiempo de lectura agotado');
   }
 }
+
+/** The waiting line is full: the reading was not started. */
+export class LectorOcupado extends Error {
+  constructor() {
+    super('lector ocupado');
+  }
+}

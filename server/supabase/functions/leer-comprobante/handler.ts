@@ -4,7 +4,8 @@
 // Request: POST JSON { token, imagen_base64 (a data URL "data:image/webp;base64,…" or bare base64), mime_type,
 // mision_id? }. Answer: the reading shape `LecturaComprobante` (src/backend/rules/receipt-reading.ts).
 import type { LecturaComprobante } from '../../../../src/backend/rules/receipt-reading.ts';
-import { ImagenNoDecodificable, TiempoAgotado, type ReconocerImagen } from './engine.ts';
+import { ImagenNoDecodificable, LectorOcupado, TiempoAgotado, type ReconocerImagen } from './engine.ts';
+import { medidasDeImagen, medidasRazonables } from './image-shape.ts';
 import { camposPorConfirmar, combinarLecturas, leerTextoComprobante } from './parse.ts';
 
 /** "valida", or why the session does not allow a reading; raises when it cannot be checked. */
@@ -31,12 +32,17 @@ const JSON_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
-function json(status: number, body: LecturaComprobante): Response {
-  return new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
+function json(status: number, body: LecturaComprobante, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { ...JSON_HEADERS, ...headers } });
 }
 
-const manual = (status: number, reason: string | undefined, error: string): Response =>
-  json(status, { ok: false, fallback_manual: true, ...(reason ? { reason } : {}), error });
+const manual = (
+  status: number,
+  reason: string | undefined,
+  error: string,
+  headers: Record<string, string> = {},
+): Response =>
+  json(status, { ok: false, fallback_manual: true, ...(reason ? { reason } : {}), error }, headers);
 
 const MENSAJES = {
   sin_sesion: 'Sesión inválida o vencida. Iniciá sesión nuevamente.',
@@ -48,7 +54,12 @@ const MENSAJES = {
   ilegible: 'No se pudo leer el comprobante con seguridad: revisá la foto o cargá los datos a mano.',
   no_es_comprobante: 'La imagen no parece un comprobante de pago: cargá los datos a mano.',
   tiempo_agotado: 'La lectura tardó demasiado: cargá los datos del comprobante a mano.',
+  medidas: 'La imagen no tiene las medidas de una foto de comprobante: tomá la foto de nuevo.',
+  ocupado: 'El lector de comprobantes está ocupado: cargá los datos a mano o probá en unos segundos.',
 } as const;
+
+/** Seconds a client is told to wait when the reader's waiting line is full. */
+export const REINTENTAR_EN_S = 10;
 
 /** The image's bytes and declared type from a data URL or bare base64; a text when it is not base64. */
 export function decodificarImagen(
@@ -108,6 +119,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const SEGUNDA_PASADA_MIN_MS = 2500;
 
 function fallo(err: unknown): Response {
+  if (err instanceof LectorOcupado) {
+    return manual(503, 'ocupado', MENSAJES.ocupado, { 'Retry-After': String(REINTENTAR_EN_S) });
+  }
   if (err instanceof TiempoAgotado) {
     return manual(200, 'tiempo_agotado', MENSAJES.tiempo_agotado);
   }
@@ -164,8 +178,17 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
       const mb = Math.round(maxBytes / (1024 * 1024));
       return manual(413, 'imagen_muy_grande', `La imagen supera ${mb} MB: achicala o tomá la foto de nuevo.`);
     }
-    if (img === 'no_base64' || (img.mime && !/^image\//i.test(img.mime)) || !tipoDeImagen(img.bytes)) {
+    const tipo = img === 'no_base64' ? null : tipoDeImagen(img.bytes);
+    if (img === 'no_base64' || (img.mime && !/^image\//i.test(img.mime)) || !tipo) {
       return manual(400, 'imagen_invalida', MENSAJES.imagen_invalida);
+    }
+    // the declared size first: a tiny file may declare a picture no decoder should open
+    const medidas = medidasDeImagen(img.bytes, tipo);
+    if (!medidas) {
+      return manual(400, 'imagen_invalida', MENSAJES.no_decodificable);
+    }
+    if (!medidasRazonables(medidas)) {
+      return manual(400, 'imagen_invalida', MENSAJES.medidas);
     }
 
     if (!opts.reconocer) {
@@ -187,7 +210,7 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
         const otra = await opts.reconocer(img.bytes, { timeoutMs: resta, pasada: 2 });
         segunda = leerTextoComprobante(otra.texto, otra.confianza);
       } catch (err) {
-        if (!(err instanceof TiempoAgotado)) {
+        if (!(err instanceof TiempoAgotado) && !(err instanceof LectorOcupado)) {
           console.error('[RUVO] leer-comprobante: la segunda lectura falló', (err as Error)?.message);
         }
       }

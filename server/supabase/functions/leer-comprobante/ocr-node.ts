@@ -1,13 +1,16 @@
 /**
  * The OCR engine of the local server: tesseract.js with the Spanish model installed from npm, and sharp to
  * decode and clean the photo, in a child process (ocr-process.mjs) started on the first reading and reused by
- * every later one. Readings take turns on it. A reading that overruns its time ends the process (a stuck OCR
- * job cannot be stopped any other way) and the next reading starts a fresh one; so does a crash.
+ * every later one. Readings take turns on it, each with its full time from when its turn starts; the line of
+ * readings waiting is short, and one more is turned away (the app then takes the data by hand). A reading
+ * that overruns its time ends the process (a stuck OCR job cannot be stopped any other way) and the next
+ * reading starts a fresh one; so does a crash.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
   ImagenNoDecodificable,
+  LectorOcupado,
   TiempoAgotado,
   type ReconocerImagen,
   type TextoReconocido,
@@ -30,7 +33,30 @@ interface Engine {
 
 let engine: Engine | null = null;
 let nextId = 1;
-let turn: Promise<unknown> = Promise.resolve();
+/** How many readings may wait: a few seconds each, inside the app's 20 s time-out. */
+export const MAX_EN_ESPERA = 6;
+
+/**
+ * Work that takes turns: each job starts when the one before it has ended; with one running and
+ * `maxEnEspera` waiting, the next is turned away with LectorOcupado.
+ */
+export function crearTurnos(maxEnEspera: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let turn: Promise<unknown> = Promise.resolve();
+  // jobs taken and not finished: the one running and those waiting
+  let taken = 0;
+  return (job) => {
+    if (taken > maxEnEspera) {
+      return Promise.reject(new LectorOcupado());
+    }
+    taken++;
+    const run = turn.then(job);
+    turn = run.catch(() => {});
+    void turn.then(() => taken--);
+    return run;
+  };
+}
+
+const enTurno = crearTurnos(MAX_EN_ESPERA);
 
 function start(): Engine {
   const child = fork(SCRIPT, [], {
@@ -128,14 +154,10 @@ async function recognise(
   }
 }
 
-/** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after the call. */
+/** OCR of one photo, after the readings already waiting; gives up `timeoutMs` after its turn starts. */
 export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs, pasada }) => {
-  const deadline = Date.now() + timeoutMs;
-  const run = turn.then(async () => {
-    const left = deadline - Date.now();
-    if (left <= 0) {
-      throw new TiempoAgotado();
-    }
+  // the time starts with the reading's turn, not when it joined the line
+  return enTurno(async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const job = { late: false, pasada };
     const overrun = new Promise<never>((_r, reject) => {
@@ -146,7 +168,7 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs, pasad
           stop(engine);
         }
         reject(new TiempoAgotado());
-      }, left);
+      }, timeoutMs);
     });
     try {
       const reading = recognise(bytes, job);
@@ -156,8 +178,6 @@ export const reconocerConTesseract: ReconocerImagen = (bytes, { timeoutMs, pasad
       clearTimeout(timer);
     }
   });
-  turn = run.catch(() => {});
-  return run;
 };
 
 /** Starts the engine ahead of the first reading (the model takes a moment to load). */

@@ -14,7 +14,10 @@ const LANG_PATH = path.join(
   path.dirname(require.resolve('@tesseract.js-data/spa/package.json')),
   '4.0.0_best_int',
 );
-const MAX_INPUT_PIXELS = 40_000_000;
+// The reader checks the declared size first; this is the decoder's own guard.
+const MAX_INPUT_PIXELS = 100_000_000;
+// Larger photos (a 48 MP phone camera) are scaled down first: the text is read at a smaller width anyway.
+const MAX_WORK_SIDE = 3000;
 
 class DecodeError extends Error {}
 
@@ -170,10 +173,12 @@ function turnBars(data, w, h) {
 async function prepare(bytes, pasada = 1) {
   let img;
   let width = 0;
+  let side = 0;
   try {
     img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
     const meta = await img.metadata();
     width = meta.autoOrient?.width ?? meta.width ?? 0;
+    side = Math.max(meta.width ?? 0, meta.height ?? 0);
   } catch (err) {
     throw new DecodeError(err.message);
   }
@@ -181,6 +186,13 @@ async function prepare(bytes, pasada = 1) {
     throw new DecodeError('sin dimensiones');
   }
   try {
+    if (side > MAX_WORK_SIDE) {
+      const { data, info } = await img
+        .resize({ width: MAX_WORK_SIDE, height: MAX_WORK_SIDE, fit: 'inside' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    }
     const { data: grey, info } = await img
       .clone()
       .flatten({ background: '#ffffff' })
