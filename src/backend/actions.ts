@@ -189,11 +189,20 @@ export interface MisionesAbiertasResponse extends RuvoResponse {
   misiones?: MisionAbierta[];
   total?: number;
   truncada?: boolean;
+  /** Only when asked: those finished today (Caracas day), last finished first. */
+  finalizadas?: (MisionAbierta & { finalizada_at: string })[];
+  finalizadas_total?: number;
+  finalizadas_truncada?: boolean;
 }
 
-/** The caller's open missions and guides of the last 7 days (the company's for master and admin). */
-export function rpcMisionesAbiertas(opts: RuvoDbOptions = {}) {
-  return ruvoDb('misiones_abiertas', {}, opts) as Promise<MisionesAbiertasResponse>;
+/**
+ * The caller's open missions and guides of the last 7 days (the company's for master and admin); with
+ * `finalizadasHoy`, also those finished today.
+ */
+export function rpcMisionesAbiertas(opts: RuvoDbOptions & { finalizadasHoy?: boolean } = {}) {
+  const { finalizadasHoy, ...rest } = opts;
+  const payload = finalizadasHoy ? { incluir_finalizadas_hoy: true } : {};
+  return ruvoDb('misiones_abiertas', payload, rest) as Promise<MisionesAbiertasResponse>;
 }
 
 export interface GuardarOrdenRutaRequest {

@@ -1,5 +1,5 @@
-// The signed-in user's missions and guides of today: the device copies, and on line the open ones the
-// backend knows that this device has no copy of.
+// The signed-in user's missions and guides of today: the device copies, and on line the open ones and those
+// finished today that the backend knows and this device has no copy of.
 import { formatCaracasDate, hoyCaracas } from '../core';
 import { getAuthToken, getAuthUser, rpcMisionesAbiertas } from '../backend';
 import { logRuvo, platform } from '../platform';
@@ -9,9 +9,10 @@ import { deps } from './ports';
 import { keyMisionLocal, leerCopiaLocal, type MisionData } from './state';
 
 type Registro = Record<string, any>;
+type Copia = { id: string; data: MisionData };
 
 const PREFIJO = keyMisionLocal('');
-/** Open missions fetched from the backend at most, so a long list does not hold the view. */
+/** Missions fetched from the backend at most, so a long list does not hold the view. */
 const MAX_REMOTAS = 12;
 
 function diaDe(iso: unknown): string {
@@ -29,8 +30,8 @@ export function esDelDia(data: MisionData, hoy: string): boolean {
 }
 
 /** Today's device copies, newest id first. */
-export function copiasDelDia(hoy = hoyCaracas()): { id: string; data: MisionData }[] {
-  const out: { id: string; data: MisionData }[] = [];
+export function copiasDelDia(hoy = hoyCaracas()): Copia[] {
+  const out: Copia[] = [];
   for (const k of platform.kv.keys()) {
     if (!k.startsWith(PREFIJO)) {
       continue;
@@ -44,17 +45,25 @@ export function copiasDelDia(hoy = hoyCaracas()): { id: string; data: MisionData
   return out.sort((a, b) => b.id.localeCompare(a.id, undefined, { numeric: true }));
 }
 
-async function abiertasSinCopia(tengo: Set<string>): Promise<{ id: string; data: MisionData }[]> {
-  const r = await rpcMisionesAbiertas({ timeoutMs: 8000 });
+/**
+ * The open ones and those finished today that the backend knows and this device has no copy of (finished
+ * first: they are surely of today), fetched one by one up to a bound; `omitidas` counts those left out.
+ */
+async function delServidorSinCopia(tengo: Set<string>): Promise<{ copias: Copia[]; omitidas: number }> {
+  const r = await rpcMisionesAbiertas({ timeoutMs: 8000, finalizadasHoy: true });
   const yo = String((getAuthUser() as Registro | null)?.id ?? '');
+  const lista = (x: unknown): Registro[] => (Array.isArray(x) ? x : []);
   // Administración gets the company's: the day here is the signed-in user's own
-  const faltan = (Array.isArray(r?.misiones) ? r.misiones : [])
-    .filter((m) => !m.usuario?.id || !yo || String(m.usuario.id) === yo)
-    .map((m) => String(m.id))
-    .filter((id) => id && !tengo.has(id))
-    .slice(0, MAX_REMOTAS);
+  const faltan = [
+    ...new Set(
+      [...lista(r?.finalizadas), ...lista(r?.misiones)]
+        .filter((m) => !m.usuario?.id || !yo || String(m.usuario.id) === yo)
+        .map((m) => String(m.id ?? ''))
+        .filter((id) => id && !tengo.has(id)),
+    ),
+  ];
   const datos = await Promise.all(
-    faltan.map(async (id) => {
+    faltan.slice(0, MAX_REMOTAS).map(async (id) => {
       try {
         const res: Registro = await deps.ruvoDb('obtener_mision', { mision_id: id }, { misionId: id });
         return res?.ok !== false && res?.mision
@@ -65,17 +74,30 @@ async function abiertasSinCopia(tengo: Set<string>): Promise<{ id: string; data:
       }
     }),
   );
-  return datos.filter((d): d is { id: string; data: MisionData } => d !== null);
+  return {
+    copias: datos.filter((d): d is Copia => d !== null),
+    omitidas: Math.max(0, faltan.length - MAX_REMOTAS),
+  };
 }
 
-/** The day's summaries: device copies first; on line with a session, also the open ones kept elsewhere. */
-export async function resumenesDelDia(): Promise<{ resumenes: ResumenMision[]; soloDispositivo: boolean }> {
+/**
+ * The day's summaries: device copies first; on line with a session, also the open ones and those finished
+ * today that are kept elsewhere.
+ */
+export async function resumenesDelDia(): Promise<{
+  resumenes: ResumenMision[];
+  soloDispositivo: boolean;
+  omitidas: number;
+}> {
   const hoy = hoyCaracas();
   const copias = copiasDelDia(hoy);
   let soloDispositivo = true;
+  let omitidas = 0;
   if (platform.net.isOnline() && getAuthToken()) {
     try {
-      copias.push(...(await abiertasSinCopia(new Set(copias.map((c) => c.id)))));
+      const remotas = await delServidorSinCopia(new Set(copias.map((c) => c.id)));
+      copias.push(...remotas.copias);
+      omitidas = remotas.omitidas;
       soloDispositivo = false;
     } catch (err) {
       logRuvo('warn', 'misiones del día', err);
@@ -85,5 +107,6 @@ export async function resumenesDelDia(): Promise<{ resumenes: ResumenMision[]; s
   return {
     resumenes: copias.map((c) => resumenMision(c.data, ops, deps.leerPolilineaMision(c.id))),
     soloDispositivo,
+    omitidas,
   };
 }

@@ -380,13 +380,37 @@ test('collection day: Bs over two notes on line, USD and a promise off line; sum
     .toBe(2);
   expect(await abrirResumen(page)).toEqual(esperadas);
 
-  await accion(page, 'btnMiDia');
-  expect(await lineasHoja(page, '.resumen-total')).toEqual([
+  const totalDia = [
     '1 misión o guía',
     'Paradas: 3 de 3 atendidas',
     'Cobrado: $55.00 + Bs 3650.00 (≈ $155.00 a tasa BCV)',
     'Por cobrar: $25.00',
-  ]);
+  ];
+  await accion(page, 'btnMiDia');
+  expect(await lineasHoja(page, '.resumen-total')).toEqual(totalDia);
+  await page.locator('#btnResumenCerrar').click();
+
+  // closed today and its device copy gone: on line "Mi día" still has it, from the backend
+  const id = await page.evaluate(() => localStorage.getItem('ruvo_active_mision_id_v1'));
+  await page.locator('#btnFinalizarMision').click();
+  expect((await lineasHoja(page))[0]).toBe('Paradas: 3 de 3 atendidas');
+  await page.locator('#btnResumenCerrar').click();
+  await expect
+    .poll(async () => (await srv.db.query<Rec>(`select estado from misiones where id = $1`, [id]))[0]?.estado)
+    .toBe('finalizada');
+  await page.evaluate((mid) => localStorage.removeItem(`ruvo_mision_activa_${mid}`), id);
+  await setOffline(context, true);
+  await accion(page, 'btnMiDia');
+  await expect(page.locator('#resumenBody')).toContainText(
+    'No tenés misiones ni guías de hoy en este equipo.',
+  );
+  await page.locator('#btnResumenCerrar').click();
+  await setOffline(context, false);
+  await accion(page, 'btnMiDia');
+  expect(await lineasHoja(page, '.resumen-total')).toEqual(totalDia);
+  await expect(
+    page.locator(`#resumenBody .resumen-mision[data-mision-id="${id}"] .resumen-lineas li`),
+  ).toHaveText(esperadas);
 });
 
 test('Equipo hoy as gerente shows the driver and the collector right after their acts; a seller is refused', async ({

@@ -6,14 +6,20 @@ import { lineasHtml, mostrarHoja, resumenHtml } from './resumen-dialog';
 
 const TITULO = '📅 Mi día';
 
+function textoOmitidas(n: number): string {
+  return n === 1
+    ? '1 misión o guía más de hoy no se muestra: el total no la incluye.'
+    : `${n} misiones o guías más de hoy no se muestran: el total no las incluye.`;
+}
+
 export async function abrirMiDia(): Promise<void> {
   mostrarHoja({ titulo: TITULO, html: '<p class="hint">⏳ Cargando tus misiones y guías de hoy…</p>' });
-  const { resumenes, soloDispositivo } = await resumenesDelDia();
+  const { resumenes, soloDispositivo, omitidas } = await resumenesDelDia();
   const total = totalResumenes(resumenes);
   const aviso =
-    soloDispositivo && !platform.net.isOnline()
+    (soloDispositivo && !platform.net.isOnline()
       ? '<p class="hint">Sin conexión: se muestran las misiones y guías guardadas en este equipo.</p>'
-      : '';
+      : '') + (omitidas > 0 ? `<p class="hint">${textoOmitidas(omitidas)}</p>` : '');
   const html =
     resumenes.length === 0
       ? `${aviso}<p class="hint">No tenés misiones ni guías de hoy en este equipo.</p>`
