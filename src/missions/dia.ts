@@ -1,7 +1,7 @@
 // The signed-in user's missions and guides of today: the device copies, and on line the open ones and those
 // finished today that the backend knows and this device has no copy of.
 import { formatCaracasDate, hoyCaracas } from '../core';
-import { getAuthToken, getAuthUser, rpcMisionesAbiertas } from '../backend';
+import type { MisionesAbiertasResponse } from '../backend';
 import { logRuvo, platform } from '../platform';
 import { getMisionQueue } from '../sync';
 import { resumenMision, type ResumenMision } from './core';
@@ -50,8 +50,12 @@ export function copiasDelDia(hoy = hoyCaracas()): Copia[] {
  * first: they are surely of today), fetched one by one up to a bound; `omitidas` counts those left out.
  */
 async function delServidorSinCopia(tengo: Set<string>): Promise<{ copias: Copia[]; omitidas: number }> {
-  const r = await rpcMisionesAbiertas({ timeoutMs: 8000, finalizadasHoy: true });
-  const yo = String((getAuthUser() as Registro | null)?.id ?? '');
+  const r: MisionesAbiertasResponse = await deps.ruvoDb(
+    'misiones_abiertas',
+    { incluir_finalizadas_hoy: true },
+    { timeoutMs: 8000 },
+  );
+  const yo = String(deps.getAuthUser()?.id ?? '');
   const lista = (x: unknown): Registro[] => (Array.isArray(x) ? x : []);
   // Administración gets the company's: the day here is the signed-in user's own
   const faltan = [
@@ -93,7 +97,7 @@ export async function resumenesDelDia(): Promise<{
   const copias = copiasDelDia(hoy);
   let soloDispositivo = true;
   let omitidas = 0;
-  if (platform.net.isOnline() && getAuthToken()) {
+  if (platform.net.isOnline() && deps.getAuthToken()) {
     try {
       const remotas = await delServidorSinCopia(new Set(copias.map((c) => c.id)));
       copias.push(...remotas.copias);
