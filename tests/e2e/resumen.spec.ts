@@ -411,6 +411,7 @@ test('collection day: Bs over two notes on line, USD and a promise off line; sum
   await expect(
     page.locator(`#resumenBody .resumen-mision[data-mision-id="${id}"] .resumen-lineas li`),
   ).toHaveText(esperadas);
+  await page.screenshot({ path: 'test-results/resumen-mi-dia-finalizada.png' });
 });
 
 test('Equipo hoy as gerente shows the driver and the collector right after their acts; a seller is refused', async ({
