@@ -1,7 +1,7 @@
 // Reference backend figures: a full `clientes` pull of 5000 clients, a `sync` push of 500, queued
-// `registrar_visita` replays through the HTTP adapter (a burst of 1000, then the same 1000 again), and
-// `misiones_abiertas` with 50 users holding 20 open missions each, and `resumen_equipo` with 50 users
-// × 3 missions × 60 stops of today.
+// `registrar_visita` replays through the HTTP adapter (a burst of 1000, then the same 1000 again),
+// `misiones_abiertas` with 50 users holding 20 open missions each (and 3 finished today), and
+// `resumen_equipo` with 50 users × 3 missions × 60 stops of today.
 // Runs on PGlite and, when a PostgreSQL 15 server is available (TEST_DATABASE_URL, or a throw-away one
 // started with scripts/pg-service.sh), on PostgreSQL too.
 import { execFileSync } from 'node:child_process';
@@ -112,6 +112,12 @@ async function run(name: string, db: RpcDatabase): Promise<void> {
     `  misiones_abiertas, admin of the company (${abiertas.count} open, 1000 listed), median of 15: ${abiertas.admin.toFixed(1)} ms`,
   );
   console.log(
+    `  misiones_abiertas with those finished today, one of 50 users (20 open, 3 finished), median of 15: ${abiertas.userFin.toFixed(1)} ms`,
+  );
+  console.log(
+    `  misiones_abiertas with those finished today, admin (1000 open and 150 finished listed), median of 15: ${abiertas.adminFin.toFixed(1)} ms`,
+  );
+  console.log(
     `  resumen_equipo, ${equipo.users} users × 3 missions × 60 stops (${equipo.stops} stops), median of 15: ${equipo.ms.toFixed(1)} ms`,
   );
 }
@@ -208,8 +214,13 @@ async function teamFigures(db: RpcDatabase): Promise<{ ms: number; users: number
   return { ms: median(runs), users, stops };
 }
 
-/** 50 users of Zelkar with 20 open missions of 10 stops each (half of them done), then the list read. */
-async function openMissionsFigures(db: RpcDatabase): Promise<{ user: number; admin: number; count: number }> {
+/**
+ * 50 users of Zelkar with 20 open missions of 10 stops each (half of them done), then the list read; then
+ * the same with the 3 guides each finished today.
+ */
+async function openMissionsFigures(
+  db: RpcDatabase,
+): Promise<{ user: number; admin: number; userFin: number; adminFin: number; count: number }> {
   await db.query(
     `insert into usuarios (empresa_id, usuario, nombre, rol, roles, clave_hash)
        select 'zelkar', 'bench' || u, 'Usuario ' || u, 'chofer', array['chofer'], 'x' from generate_series(1, 50) u`,
@@ -230,14 +241,32 @@ async function openMissionsFigures(db: RpcDatabase): Promise<{ user: number; adm
        select m.empresa_id, m.id, s, 'C' || s, 'Cliente ' || s, case when s % 2 = 0 then 'entregado' else 'pendiente' end
        from m, generate_series(1, 10) s`,
   );
-  const time = async (token: string, expect: number) => {
+  // and 3 guides apiece finished today, which only the call asking for them reads
+  await db.query(
+    `with m as (
+       insert into misiones (empresa_id, tipo_guia, origen, estado, correlativo, usuario_id, vendedor, zona, fecha,
+           finalizada_at)
+         select 'zelkar', 'despacho', 'guia', 'finalizada', 'GF-' || u.usuario || '-' || k, u.id, u.nombre, 'Mérida',
+           ruvo_hoy(), now() - k * interval '1 minute'
+         from usuarios u, generate_series(1, 3) k where u.empresa_id = 'zelkar' and u.usuario like 'bench%'
+         returning empresa_id, id)
+     insert into paradas (empresa_id, mision_id, orden, cliente_id, negocio, estado)
+       select m.empresa_id, m.id, s, 'C' || s, 'Cliente ' || s, 'entregado' from m, generate_series(1, 10) s`,
+  );
+  const time = async (token: string, expect: number, finalizadas = 0) => {
     const runs: number[] = [];
     for (let i = 0; i < 15; i++) {
       const t = performance.now();
-      const r = (await db.call('ruvo_db', { action: 'misiones_abiertas', token })) as Answer;
+      const r = (await db.call('ruvo_db', {
+        action: 'misiones_abiertas',
+        token,
+        ...(finalizadas ? { incluir_finalizadas_hoy: true } : {}),
+      })) as Answer;
       runs.push(performance.now() - t);
-      if (!r.ok || r.misiones.length < expect) {
-        throw new Error(`misiones_abiertas gave ${r.misiones?.length} (${r.error ?? ''})`);
+      if (!r.ok || r.misiones.length < expect || (r.finalizadas?.length ?? 0) < finalizadas) {
+        throw new Error(
+          `misiones_abiertas gave ${r.misiones?.length}, ${r.finalizadas?.length} (${r.error ?? ''})`,
+        );
       }
     }
     return median(runs);
@@ -250,7 +279,13 @@ async function openMissionsFigures(db: RpcDatabase): Promise<{ user: number; adm
   })) as Answer;
   const count = ((await db.call('ruvo_db', { action: 'misiones_abiertas', token: admin.token })) as Answer)
     .total as number;
-  return { user: await time('bench-token-17', 20), admin: await time(admin.token, 1000), count };
+  return {
+    user: await time('bench-token-17', 20),
+    admin: await time(admin.token, 1000),
+    userFin: await time('bench-token-17', 20, 3),
+    adminFin: await time(admin.token, 1000, 150),
+    count,
+  };
 }
 
 console.log('Reference backend');
