@@ -1,52 +1,44 @@
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { Hono } from 'hono';
 import { mountStandins } from '../../dev/standins';
 import { mountBackend } from './backend';
 import { mountStatic } from './static';
-import type { AppContext, RouteHandler, RunningServer, ServerOptions } from './types';
+import type { AppContext, RouteHandler, RunningServer, ServerEnv, ServerOptions } from './types';
+
+function starting(): Response {
+  return Response.json(
+    { code: 'iniciando', message: 'El servidor se está iniciando. Probá de nuevo en unos segundos.' },
+    { status: 503, headers: { 'Cache-Control': 'no-store', 'Retry-After': '2' } },
+  );
+}
 
 /** Composes the backend, the stand-ins and the static app on one origin. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const app = new Hono<ServerEnv>();
   const handlers: RouteHandler[] = [];
   const closers: (() => Promise<void>)[] = [];
 
-  // The socket listens before the database is open; until then every route says "come back shortly".
-  let ready = false;
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
-    if (!ready) {
-      req.resume();
-      res
-        .writeHead(503, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'Retry-After': '2',
-        })
-        .end(
-          JSON.stringify({
-            code: 'iniciando',
-            message: 'El servidor se está iniciando. Probá de nuevo en unos segundos.',
-          }),
-        );
-      return;
+  app.onError((err, c) => {
+    // a body cut mid-way (the client gave up): nothing to answer and nothing to log as the server's fault
+    if (c.env.incoming.readableAborted || c.env.incoming.errored) {
+      c.env.incoming.socket.destroy();
+      return RESPONSE_ALREADY_SENT;
     }
-    try {
-      for (const h of handlers) {
-        if (await h(req, res, url)) {
-          return;
-        }
-      }
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-    } catch (err) {
-      const id = randomUUID();
-      console.error(`[RUVO] server error (request ${id})`, err);
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Content-Type': 'application/json', 'X-Request-Id': id });
-      }
-      res.end(JSON.stringify({ message: 'Error interno del servidor', request_id: id }));
-    }
+    const id = randomUUID();
+    console.error(`[RUVO] server error (request ${id})`, err);
+    return c.json({ message: 'Error interno del servidor', request_id: id }, 500, { 'X-Request-Id': id });
   });
+  app.notFound((c) => c.text('Not found', 404));
 
+  // The socket listens before the database is open and the routes are mounted; until then every request
+  // is told to come back shortly.
+  let ready = false;
+  const server = createAdaptorServer({
+    fetch: (req, env) => (ready ? app.fetch(req, env) : starting()),
+  }) as Server;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => resolve());
@@ -59,32 +51,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ctx: AppContext = {
     opts: { ...opts, port },
     url,
+    app,
     handlers,
     closers,
     appSettings: { ...opts.appSettings },
   };
-  try {
-    await mountBackend(ctx);
-    await mountStandins(ctx);
-    await mountStatic(ctx);
-    ready = true;
-  } catch (err) {
+  const stop = async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections?.();
     for (const c of closers.reverse()) {
       await c();
     }
+  };
+  try {
+    await mountBackend(ctx);
+    await mountStandins(ctx);
+    app.use(async (c, next) => {
+      for (const h of handlers) {
+        if (await h(c.env.incoming, c.env.outgoing, new URL(c.req.url))) {
+          return RESPONSE_ALREADY_SENT;
+        }
+      }
+      return next();
+    });
+    await mountStatic(ctx);
+    ready = true;
+  } catch (err) {
+    await stop();
     throw err;
   }
 
-  return {
-    url,
-    port,
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections?.();
-      for (const c of closers.reverse()) {
-        await c();
-      }
-    },
-  };
+  return { url, port, close: stop };
 }

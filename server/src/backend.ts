@@ -1,6 +1,6 @@
 import type { AppContext } from './types';
 import { openDatabase } from './rpc-db';
-import { createRpcHandler } from './rpc-http';
+import { mountRpcRoutes } from './rpc-http';
 import { crearLectorComprobante } from '../supabase/functions/leer-comprobante/handler';
 import { cerrarOcr, reconocerConTesseract } from '../supabase/functions/leer-comprobante/ocr-node';
 import { verificarSesionConRuvoDb } from '../supabase/functions/leer-comprobante/session';
@@ -17,21 +17,19 @@ export async function mountBackend(ctx: AppContext): Promise<void> {
   if (!ctx.opts.database) {
     ctx.closers.push(() => db.close());
   }
-  ctx.handlers.push(
-    createRpcHandler({
-      db,
-      anonKey: ctx.opts.anonKey,
-      selfOrigin: new URL(ctx.url).origin,
-      corsOrigins: ctx.opts.corsOrigins,
-      functions: {
-        // the receipt reader with the local OCR engine, its session checked by the same database
-        'leer-comprobante': crearLectorComprobante({
-          verificarSesion: verificarSesionConRuvoDb((p) => db.call('ruvo_db', p)),
-          reconocer: reconocerConTesseract,
-        }),
-      },
-    }),
-  );
+  mountRpcRoutes(ctx.app, {
+    db,
+    anonKey: ctx.opts.anonKey,
+    selfOrigin: new URL(ctx.url).origin,
+    corsOrigins: ctx.opts.corsOrigins,
+    functions: {
+      // the receipt reader with the local OCR engine, its session checked by the same database
+      'leer-comprobante': crearLectorComprobante({
+        verificarSesion: verificarSesionConRuvoDb((p) => db.call('ruvo_db', p)),
+        reconocer: reconocerConTesseract,
+      }),
+    },
+  });
   ctx.closers.push(async () => cerrarOcr());
   ctx.appSettings.supabaseUrl = ctx.url;
   ctx.appSettings.supabaseAnonKey = ctx.opts.anonKey;

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RpcDatabase } from './rpc-db';
 import { startTestServer, TEST_KEY as KEY, type TestServer } from './test-server';
 
@@ -89,6 +90,23 @@ describe('RPC adapter over a real socket', () => {
     const body = (await pull.json()) as { clientes: { id: string; nombre: string }[]; total: number };
     expect(body.clientes.find((c) => c.id === "X1' or '1'='1")?.nombre).toBe(evil);
     expect(body.total).toBe(301);
+  });
+
+  it('shrugs off a body cut mid-way: no server error logged, the next request answered', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const { port } = new URL(server.url);
+    const sock = net.connect(Number(port), '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write(
+      `POST /rest/v1/rpc/ruvo_db HTTP/1.1\r\nHost: x\r\napikey: ${KEY}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 1000\r\n\r\n{"payload":{"action":',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    sock.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await post('/rest/v1/rpc/ruvo_db', '{"payload":{"action":"ping"}}')).status).toBe(200);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('puts the backend address and key into /config.js', async () => {

@@ -1,9 +1,12 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { RpcDatabase } from './rpc-db';
 import { isRpcFunction } from './rpc-db';
 import { checkInput, checkSize } from './input-check';
-import type { RouteHandler } from './types';
+import type { ServerApp, ServerEnv } from './types';
 
 /** A serverless function served under /functions/v1/: a Web-standard Request → Response handler. */
 export type FunctionHandler = (req: Request) => Promise<Response>;
@@ -23,12 +26,9 @@ export interface RpcHttpOptions {
   functions?: Record<string, FunctionHandler>;
 }
 
-const CORS_ALLOW_HEADERS = 'apikey, authorization, content-type, x-client-info, prefer';
-
-function allowedOrigin(req: IncomingMessage, opts: RpcHttpOptions): string | undefined {
-  const origin = req.headers.origin;
+function allowedOrigin(origin: string, opts: RpcHttpOptions): string | null {
   if (!origin) {
-    return undefined;
+    return null;
   }
   if (origin === opts.selfOrigin || opts.corsOrigins?.includes(origin)) {
     return origin;
@@ -37,37 +37,20 @@ function allowedOrigin(req: IncomingMessage, opts: RpcHttpOptions): string | und
   if (/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin)) {
     return origin;
   }
-  return undefined;
+  return null;
 }
 
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin) {
-    return {};
-  }
-  return {
-    'Access-Control-Allow-Origin': origin,
-    'Access-Control-Allow-Methods': 'POST, OPTIONS',
-    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
-    'Access-Control-Max-Age': '86400',
-    Vary: 'Origin',
-  };
-}
+type Ctx = Context<ServerEnv>;
 
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  extra: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
+function sendJson(c: Ctx, status: number, body: unknown, extra: Record<string, string> = {}): Response {
+  return c.json(body, status as ContentfulStatusCode, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     ...extra,
   });
-  res.end(JSON.stringify(body));
 }
 
-function keyMatches(given: string | string[] | undefined, expected: string): boolean {
+function keyMatches(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string' || !expected) {
     return false;
   }
@@ -76,212 +59,161 @@ function keyMatches(given: string | string[] | undefined, expected: string): boo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-// Beyond this much, a refused body is not read to its end: the connection is closed instead.
-const MAX_DRAIN_BYTES = 4 * MAX_BODY_BYTES;
-
-type BodyRead = { ok: true; raw: Buffer } | { ok: false; drained: boolean } | { ok: false; cut: true };
-
-/**
- * Reads the body up to the limit. A longer one is still read to its end (and thrown away) so the kept-alive
- * connection stays usable for the next request; only a huge one is cut off.
- */
-function readBody(req: IncomingMessage): Promise<BodyRead> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = Number.isFinite(declared) && declared > MAX_BODY_BYTES;
-    if (Number.isFinite(declared) && declared > MAX_DRAIN_BYTES) {
-      resolve({ ok: false, drained: false });
-      return;
-    }
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        over = true;
-        chunks.length = 0;
-      }
-      if (size > MAX_DRAIN_BYTES) {
-        req.removeAllListeners('data');
-        req.pause();
-        resolve({ ok: false, drained: false });
-        return;
-      }
-      if (!over) {
-        chunks.push(chunk);
-      }
-    });
-    req.on('end', () =>
-      resolve(over ? { ok: false, drained: true } : { ok: true, raw: Buffer.concat(chunks) }),
-    );
-    // a body cut mid-way (the client gave up): nothing to answer and nothing to log as the server's fault
-    req.on('aborted', () => resolve({ ok: false, cut: true }));
-    req.on('error', (err: NodeJS.ErrnoException) =>
-      err.code === 'ECONNRESET' || err.message === 'aborted'
-        ? resolve({ ok: false, cut: true })
-        : reject(err),
-    );
-  });
-}
-
 // Data exceptions (class 22) and limits (54) come from what the request carried, never from the server.
 function isInputFault(code: string): boolean {
   return code.startsWith('22') || code.startsWith('54');
 }
 
-/** PostgREST-style RPC routes and the functions route, with the publishable-key check and CORS. */
-export function createRpcHandler(opts: RpcHttpOptions): RouteHandler {
-  return async (req, res, url) => {
-    const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
-    const fn = rpc ? undefined : /^\/functions\/v1\/([^/]+)\/?$/.exec(url.pathname);
-    if (!rpc && !fn) {
-      return false;
-    }
-    const cors = corsHeaders(allowedOrigin(req, opts));
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return true;
-    }
-    if (req.method !== 'POST') {
-      sendJson(res, 405, { message: 'Method not allowed' }, { ...cors, Allow: 'POST, OPTIONS' });
-      return true;
-    }
-    if (!keyMatches(req.headers.apikey, opts.anonKey)) {
-      sendJson(res, 401, { message: 'Invalid API key' }, cors);
-      return true;
-    }
-    const read = await readBody(req);
-    if ('cut' in read) {
-      req.socket.destroy();
-      return true;
-    }
-    if (!read.ok) {
-      sendJson(
-        res,
-        413,
-        {
-          code: 'cuerpo_muy_grande',
-          message: `La solicitud supera el tamaño máximo (${MAX_BODY_BYTES / (1024 * 1024)} MB).`,
-        },
-        read.drained ? cors : { ...cors, Connection: 'close' },
-      );
-      if (!read.drained) {
-        res.once('finish', () => req.socket.destroy());
-      }
-      return true;
-    }
-    const raw = read.raw;
-    if (fn) {
-      await serveFunction(opts.functions?.[fn[1]], req, res, url, raw, cors);
-      return true;
-    }
-    const name = rpc![1];
-    if (!isRpcFunction(name)) {
-      sendJson(
-        res,
-        404,
-        { code: 'PGRST202', message: `Could not find the function public.${name}(payload)` },
-        cors,
-      );
-      return true;
-    }
-    let body: unknown;
-    try {
-      body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
-    } catch {
-      sendJson(res, 400, { code: 'PGRST102', message: 'El cuerpo de la solicitud no es JSON válido.' }, cors);
-      return true;
-    }
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      sendJson(
-        res,
-        400,
-        { code: 'PGRST102', message: 'El cuerpo debe ser un objeto JSON con "payload".' },
-        cors,
-      );
-      return true;
-    }
-    const payload = (body as { payload?: unknown }).payload ?? {};
-    const refusal = checkInput(payload);
-    if (refusal) {
-      sendJson(res, 400, refusal, cors);
-      return true;
-    }
-    const tooBig = checkSize(name, payload);
-    if (tooBig) {
-      sendJson(res, tooBig.code === 'validation' ? 400 : 413, tooBig, cors);
-      return true;
-    }
-    let result: unknown;
-    try {
-      result = await opts.db.call(name, payload);
-    } catch (err) {
-      // The answer never carries the database's text; the log keeps only the error code.
-      const code = String((err as { code?: string }).code ?? 'unknown');
-      if (isInputFault(code)) {
-        console.warn(`[RUVO] ${name}: input refused by the database (${code})`);
-        sendJson(
-          res,
-          400,
-          {
-            code: 'entrada_invalida',
-            message: 'Los datos enviados no se pueden guardar (valor fuera de rango o mal formado).',
-          },
-          cors,
-        );
-        return true;
-      }
-      const id = randomUUID();
-      console.error(`[RUVO] ${name}: database error ${code} (request ${id})`);
-      sendJson(
-        res,
-        500,
-        { code: 'PGRST000', message: 'Error interno del servidor', request_id: id },
-        { ...cors, 'X-Request-Id': id },
-      );
-      return true;
-    }
-    sendJson(res, 200, result, cors);
-    return true;
-  };
+function tooLarge(c: Ctx, extra: Record<string, string> = {}): Response {
+  return sendJson(
+    c,
+    413,
+    {
+      code: 'cuerpo_muy_grande',
+      message: `La solicitud supera el tamaño máximo (${MAX_BODY_BYTES / (1024 * 1024)} MB).`,
+    },
+    extra,
+  );
 }
 
-async function serveFunction(
-  handler: FunctionHandler | undefined,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  raw: Buffer,
-  cors: Record<string, string>,
-): Promise<void> {
-  if (!handler) {
-    sendJson(res, 404, { message: 'Function not found' }, cors);
-    return;
+// Beyond this much, a refused body is not read to its end: the connection is closed instead.
+const MAX_DRAIN_BYTES = 4 * MAX_BODY_BYTES;
+
+// A body that streams past the limit is cut off there, and its connection with it.
+const streamedLimit = bodyLimit({
+  maxSize: MAX_BODY_BYTES,
+  onError: (c) => tooLarge(c, { Connection: 'close' }),
+});
+
+/**
+ * A declared length over the limit is refused before the body stream is opened; the body is still read to its
+ * end (and thrown away) before the answer so the kept-alive connection serves the client's next request.
+ */
+const limitBody: MiddlewareHandler<ServerEnv> = async (c, next) => {
+  const declared = Number(c.req.header('content-length'));
+  if (!(declared > MAX_BODY_BYTES)) {
+    return streamedLimit(c, next);
   }
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (typeof v === 'string') {
-      headers.set(k, v);
+  if (declared > MAX_DRAIN_BYTES) {
+    return tooLarge(c, { Connection: 'close' });
+  }
+  try {
+    for await (const _ of c.env.incoming) {
+      // thrown away
     }
+  } catch {
+    // cut mid-way: the answer below finds no one
+  }
+  return tooLarge(c);
+};
+
+/** PostgREST-style RPC routes and the functions route, with the publishable-key check, CORS and the body limit. */
+export function mountRpcRoutes(app: ServerApp, opts: RpcHttpOptions): void {
+  const paths = ['/rest/v1/rpc/:name', '/rest/v1/rpc/:name/', '/functions/v1/:fn', '/functions/v1/:fn/'];
+  const handlers: MiddlewareHandler<ServerEnv>[] = [
+    cors({
+      origin: (origin) => allowedOrigin(origin, opts),
+      allowMethods: ['POST', 'OPTIONS'],
+      allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer'],
+      maxAge: 86400,
+    }),
+    async (c, next) => {
+      if (c.req.method !== 'POST') {
+        return sendJson(c, 405, { message: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
+      }
+      if (!keyMatches(c.req.header('apikey'), opts.anonKey)) {
+        return sendJson(c, 401, { message: 'Invalid API key' });
+      }
+      return next();
+    },
+    limitBody,
+    async (c) => {
+      const raw = Buffer.from(await c.req.arrayBuffer());
+      const fn = c.req.param('fn');
+      return fn
+        ? serveFunction(c, opts.functions?.[fn], raw)
+        : serveRpc(c, opts.db, c.req.param('name')!, raw);
+    },
+  ];
+  for (const p of paths) {
+    app.use(p, ...handlers);
+  }
+}
+
+async function serveRpc(c: Ctx, db: RpcDatabase, name: string, raw: Buffer): Promise<Response> {
+  if (!isRpcFunction(name)) {
+    return sendJson(c, 404, {
+      code: 'PGRST202',
+      message: `Could not find the function public.${name}(payload)`,
+    });
+  }
+  let body: unknown;
+  try {
+    body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+  } catch {
+    return sendJson(c, 400, { code: 'PGRST102', message: 'El cuerpo de la solicitud no es JSON válido.' });
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return sendJson(c, 400, {
+      code: 'PGRST102',
+      message: 'El cuerpo debe ser un objeto JSON con "payload".',
+    });
+  }
+  const payload = (body as { payload?: unknown }).payload ?? {};
+  const refusal = checkInput(payload);
+  if (refusal) {
+    return sendJson(c, 400, refusal);
+  }
+  const tooBig = checkSize(name, payload);
+  if (tooBig) {
+    return sendJson(c, tooBig.code === 'validation' ? 400 : 413, tooBig);
+  }
+  try {
+    return sendJson(c, 200, await db.call(name, payload));
+  } catch (err) {
+    // The answer never carries the database's text; the log keeps only the error code.
+    const code = String((err as { code?: string }).code ?? 'unknown');
+    if (isInputFault(code)) {
+      console.warn(`[RUVO] ${name}: input refused by the database (${code})`);
+      return sendJson(c, 400, {
+        code: 'entrada_invalida',
+        message: 'Los datos enviados no se pueden guardar (valor fuera de rango o mal formado).',
+      });
+    }
+    const id = randomUUID();
+    console.error(`[RUVO] ${name}: database error ${code} (request ${id})`);
+    return sendJson(
+      c,
+      500,
+      { code: 'PGRST000', message: 'Error interno del servidor', request_id: id },
+      { 'X-Request-Id': id },
+    );
+  }
+}
+
+async function serveFunction(c: Ctx, handler: FunctionHandler | undefined, raw: Buffer): Promise<Response> {
+  if (!handler) {
+    return sendJson(c, 404, { message: 'Function not found' });
   }
   let answer: Response;
   try {
-    answer = await handler(new Request(url, { method: 'POST', headers, body: new Uint8Array(raw) }));
+    answer = await handler(
+      new Request(c.req.url, { method: 'POST', headers: c.req.raw.headers, body: new Uint8Array(raw) }),
+    );
   } catch (err) {
     const id = randomUUID();
-    console.error(`[RUVO] function ${url.pathname} failed: ${(err as Error).name} (request ${id})`);
-    sendJson(
-      res,
+    console.error(`[RUVO] function ${c.req.path} failed: ${(err as Error).name} (request ${id})`);
+    return sendJson(
+      c,
       500,
       { message: 'Error interno del servidor', request_id: id },
-      { ...cors, 'X-Request-Id': id },
+      { 'X-Request-Id': id },
     );
-    return;
   }
-  const out: Record<string, string> = {};
-  answer.headers.forEach((v, k) => {
-    out[k] = v;
-  });
-  res.writeHead(answer.status, { ...out, ...cors });
-  res.end(Buffer.from(await answer.arrayBuffer()));
+  // a fresh answer so the CORS headers set for this request join the function's own
+  return c.body(
+    await answer.arrayBuffer(),
+    answer.status as ContentfulStatusCode,
+    Object.fromEntries(answer.headers),
+  );
 }

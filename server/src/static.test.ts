@@ -1,9 +1,11 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from './types';
+import type { AppContext, ServerEnv } from './types';
 import { APK_AUSENTE, contentSecurityPolicy, mountStatic, originOf } from './static';
 
 let dist: string;
@@ -30,6 +32,7 @@ beforeAll(async () => {
   ctx = {
     opts: { distDir: dist },
     url: 'http://127.0.0.1',
+    app: new Hono<ServerEnv>(),
     handlers: [],
     closers: [],
     appSettings: {
@@ -39,15 +42,7 @@ beforeAll(async () => {
     },
   } as unknown as AppContext;
   await mountStatic(ctx);
-  server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    for (const h of ctx.handlers) {
-      if (await h(req, res, url)) {
-        return;
-      }
-    }
-    res.writeHead(404).end();
-  });
+  server = createAdaptorServer({ fetch: ctx.app.fetch }) as Server;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address() as { port: number };
   base = `http://127.0.0.1:${addr.port}`;

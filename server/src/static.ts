@@ -1,9 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { compressBody, compressedFile, isCompressible, pickEncoding } from './compress';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
-import type { AppContext } from './types';
+import type { AppContext, ServerEnv } from './types';
 
 const APK_PATH = '/storage/v1/object/public/descargas/RuvoClientes.apk';
 
@@ -114,83 +115,71 @@ export function apkRedirectUrl(settings: Record<string, string>): string {
   return s.apkUrl || s.supabaseUrl.replace(/\/+$/, '') + APK_PATH;
 }
 
-function send(
-  res: ServerResponse,
-  status: number,
-  headers: Record<string, string>,
-  body: Buffer | string,
-  head: boolean,
-): void {
-  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
-  res.end(head ? undefined : body);
+type Ctx = Context<ServerEnv>;
+
+function send(c: Ctx, status: number, headers: Record<string, string>, body: Buffer | string): Response {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  return c.body(new Uint8Array(bytes), status as ContentfulStatusCode, {
+    ...headers,
+    'Content-Length': String(bytes.length),
+  });
 }
 
 /** Hosts the built app with its hosting rules; every unknown path serves the start page. */
 export async function mountStatic(ctx: AppContext): Promise<void> {
   const dist = path.resolve(ctx.opts.distDir);
-  ctx.handlers.push(async (req, res, url) => {
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      return false;
-    }
-    const head = method === 'HEAD';
+  // GET routes answer HEAD too, with the same headers and no body
+  ctx.app.get('/config.js', (c) =>
+    send(
+      c,
+      200,
+      {
+        ...securityHeaders(ctx.appSettings),
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+      },
+      configScript(ctx.appSettings),
+    ),
+  );
+  ctx.app.get('/descargas/RuvoClientes.apk', (c) => sendApk(ctx, dist, c));
+  ctx.app.get(APK_PATH, (c) => sendApk(ctx, dist, c));
+  ctx.app.get('*', async (c) => {
     const security = securityHeaders(ctx.appSettings);
-    const pathname = url.pathname;
-
-    if (pathname === '/config.js') {
-      send(
-        res,
-        200,
-        { ...security, 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
-        configScript(ctx.appSettings),
-        head,
-      );
-      return true;
-    }
-    if (pathname === '/descargas/RuvoClientes.apk' || pathname === APK_PATH) {
-      await sendApk(ctx, dist, req, res, pathname, security, head);
-      return true;
-    }
-
+    // the raw path: resolveFile decodes it once itself
+    const pathname = new URL(c.req.url).pathname;
+    const accept = c.req.header('accept-encoding');
     const file = await resolveFile(dist, pathname);
     if (file) {
       const ext = path.extname(file).toLowerCase();
       const type = MEDIA_TYPES[ext] ?? 'application/octet-stream';
       const raw = await readFile(file);
       const headers = { ...security, 'Content-Type': type, 'Cache-Control': cacheControl(pathname) };
-      const enc = isCompressible(type) ? pickEncoding(req.headers['accept-encoding']) : null;
+      const enc = isCompressible(type) ? pickEncoding(accept) : null;
       const packed = enc ? await compressedFile(file, raw, enc) : null;
       if (enc && packed) {
-        send(res, 200, { ...headers, 'Content-Encoding': enc, Vary: 'Accept-Encoding' }, packed, head);
-      } else {
-        send(res, 200, isCompressible(type) ? { ...headers, Vary: 'Accept-Encoding' } : headers, raw, head);
+        return send(c, 200, { ...headers, 'Content-Encoding': enc, Vary: 'Accept-Encoding' }, packed);
       }
-      return true;
+      return send(c, 200, isCompressible(type) ? { ...headers, Vary: 'Accept-Encoding' } : headers, raw);
     }
     // a missing worker script must fail its registration, not install the start page as a worker
     if (pathname === '/sw.js') {
-      send(
-        res,
+      return send(
+        c,
         404,
         { ...security, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
         'No encontrado',
-        head,
       );
-      return true;
     }
-    const index = path.join(dist, 'index.html');
     let body: Buffer;
     try {
-      body = await readFile(index);
+      body = await readFile(path.join(dist, 'index.html'));
     } catch {
-      send(
-        res,
+      return send(
+        c,
         503,
         { 'Content-Type': 'text/plain; charset=utf-8' },
         'La aplicación no está compilada (npm run build).',
-        head,
       );
-      return true;
     }
     // the build's asset links are relative: from a deeper path they must still resolve at the root
     const page = pathname.lastIndexOf('/') > 0 ? withRootBase(body) : body;
@@ -200,13 +189,10 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
       'Cache-Control': 'no-cache',
       Vary: 'Accept-Encoding',
     };
-    const enc = pickEncoding(req.headers['accept-encoding']);
-    if (enc) {
-      send(res, 200, { ...headers, 'Content-Encoding': enc }, compressBody(page, enc), head);
-    } else {
-      send(res, 200, headers, page, head);
-    }
-    return true;
+    const enc = pickEncoding(accept);
+    return enc
+      ? send(c, 200, { ...headers, 'Content-Encoding': enc }, compressBody(page, enc))
+      : send(c, 200, headers, page);
   });
 }
 
@@ -217,44 +203,32 @@ export const APK_AUSENTE =
  * The APK: the file when the build holds it (descargas/RuvoClientes.apk), else the backend's public storage
  * when that is another server, else a plain 404 that says so (never the start page in its place).
  */
-async function sendApk(
-  ctx: AppContext,
-  dist: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  security: Record<string, string>,
-  head: boolean,
-): Promise<void> {
+async function sendApk(ctx: AppContext, dist: string, c: Ctx): Promise<Response> {
+  const security = securityHeaders(ctx.appSettings);
   const file = await resolveFile(dist, '/descargas/RuvoClientes.apk');
   if (file) {
-    send(
-      res,
+    return send(
+      c,
       200,
       { ...security, 'Content-Type': MEDIA_TYPES['.apk'], 'Cache-Control': 'no-cache' },
       await readFile(file),
-      head,
     );
-    return;
   }
   const target = apkRedirectUrl(ctx.appSettings);
-  if (pathname !== APK_PATH && !isOwnAddress(target, req)) {
-    res.writeHead(302, { ...security, Location: target, 'Cache-Control': 'no-cache' });
-    res.end();
-    return;
+  if (new URL(c.req.url).pathname !== APK_PATH && !isOwnAddress(target, c.req.header('host'))) {
+    return c.body(null, 302, { ...security, Location: target, 'Cache-Control': 'no-cache' });
   }
-  send(
-    res,
+  return send(
+    c,
     404,
     { ...security, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' },
     APK_AUSENTE,
-    head,
   );
 }
 
-function isOwnAddress(address: string, req: IncomingMessage): boolean {
+function isOwnAddress(address: string, host: string | undefined): boolean {
   try {
-    return new URL(address).host === (req.headers.host ?? '');
+    return new URL(address).host === (host ?? '');
   } catch {
     return true;
   }

@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HttpBindings } from '@hono/node-server';
+import type { Hono } from 'hono';
 import type { RpcDatabase } from './rpc-db';
 
-/** A route handler: answers and gives true, or gives false to let the next one try. */
+/** The server's routes: Hono over Node's own request and response (`c.env.incoming`, `c.env.outgoing`). */
+export type ServerEnv = { Bindings: HttpBindings };
+export type ServerApp = Hono<ServerEnv>;
+
+/** A Node-level handler (the dev stand-ins): answers and gives true, or gives false to let the next one try. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
 export interface ServerOptions {
@@ -36,10 +42,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** What the server hands each part it mounts: its options, address, route list and closers. */
+/** What the server hands each part it mounts: its options, address, routes and closers. */
 export interface AppContext {
   opts: ServerOptions;
   url: string;
+  /** The routes; parts mount theirs in order (backend, stand-ins, then the app with its fallback). */
+  app: ServerApp;
+  /** Node-level handlers (the dev stand-ins), tried in order after the backend's routes. */
   handlers: RouteHandler[];
   closers: (() => Promise<void>)[];
   /** Settings for the app's /config.js; mounts add theirs (backend address, stand-in hosts). */
