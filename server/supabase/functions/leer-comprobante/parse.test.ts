@@ -351,6 +351,9 @@ describe('the method', () => {
     ['Operación exitosa', 'Cuenta beneficiario\n0134-****-**-****1234\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Referencia 123456', undefined],
     ['Operación exitosa', 'Cuenta beneficiario   0134**+0638\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   0134*+0638\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Nro. de cuenta   0171-+k.44.44773\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   0134 0638\nReferencia 123456', undefined],
     ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
   ])('%s with %j → %s', (titulo, filas, metodo) => {
     expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);

@@ -237,6 +237,11 @@ function elegirFecha(ls: Linea[]): string | undefined {
 
 // ---- method and whole receipt ----------------------------------------------------------------------------
 
+// an account number, whole or masked; the OCR reads the mask's stars as "+", "x" or "#" as often as not, or
+// drops them, leaving the bank's code, a dash and the last digits
+const CUENTA_MASCARA =
+  /\*{2,}|[*x]{4,}|\d{20}|(?<!\d)\d{4} ?[*+x#•]*\*[*+x#•]* ?\d{2,4}(?!\d)|(?<!\d)01\d{2} ?- ?\S*\d{4}(?!\d)/i;
+
 /** The method the receipt's kind says; else what its rows show (a phone: Pago Móvil; an account: transfer). */
 function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | undefined {
   const texto = ls.map((l) => l.key).join('\n');
@@ -263,9 +268,7 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
       /\b(telefono|celular)\b/.test(l.key) &&
       /(?<!\d)0?4(12|14|16|24|26)\D?\d{7}(?!\d)/.test(conSiguiente[i]),
   );
-  const cuenta = ls.some(
-    (l, i) => /\bcuenta\b/.test(l.key) && /\*{2,}|[*x]{4,}|\d{20}/i.test(conSiguiente[i]),
-  );
+  const cuenta = ls.some((l, i) => /\bcuenta\b/.test(l.key) && CUENTA_MASCARA.test(conSiguiente[i]));
   // Pago Móvil moves bolívares only
   if (telefono && !cuenta && moneda !== 'USD') {
     return 'pago_movil';
