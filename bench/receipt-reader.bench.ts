@@ -48,8 +48,10 @@ function imprimir(titulo: string, ev: Evaluacion, detalle: boolean): void {
     `    non-receipts accepted: ${ev.noRecibosAceptados.length} of ${ev.noRecibos}` +
       (ev.noRecibosAceptados.length ? ` (${ev.noRecibosAceptados.join(', ')})` : ''),
   );
+  const peor = ev.tiemposMs.indexOf(Math.max(...ev.tiemposMs));
   console.log(
-    `    reading time: median ${median(ev.tiemposMs).toFixed(0)} ms, worst ${Math.max(...ev.tiemposMs).toFixed(0)} ms`,
+    `    reading time: median ${median(ev.tiemposMs).toFixed(0)} ms, worst ${ev.tiemposMs[peor].toFixed(0)} ms` +
+      ` (${ev.nombres[peor]})`,
   );
   if (detalle) {
     for (const f of ev.fallos) {

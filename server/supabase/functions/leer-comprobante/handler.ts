@@ -120,9 +120,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 /** time a second reading needs to be worth starting */
 const SEGUNDA_PASADA_MIN_MS = 2500;
 /** Both readings of a picture, so the collector waits at most about 3 s, upload included. */
-export const PRESUPUESTO_MS = 2600;
+export const PRESUPUESTO_MS = 2400;
 /** the second reading, at a larger scale, takes about this many times the first */
-const SEGUNDA_PASADA_COSTO = 1.4;
+const SEGUNDA_PASADA_COSTO = 1.5;
 
 function fallo(err: unknown): Response {
   if (err instanceof LectorOcupado) {
@@ -220,8 +220,8 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
       usado * (1 + SEGUNDA_PASADA_COSTO) <= presupuesto
     ) {
       try {
-        // cut off well past its estimate only: cutting one off restarts the engine
-        const limite = Math.min(resta, Math.max(presupuesto - usado, usado * SEGUNDA_PASADA_COSTO) * 1.5);
+        // cut off only past the budget and some: cutting one off restarts the engine
+        const limite = Math.min(resta, presupuesto + 600 - usado);
         const otra = await opts.reconocer(img.bytes, { timeoutMs: limite, pasada: 2 });
         segunda = leerTextoComprobante(otra.texto, otra.confianza);
       } catch (err) {

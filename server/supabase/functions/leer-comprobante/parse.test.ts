@@ -449,6 +449,17 @@ describe('two readings of one picture', () => {
     expect(r.datos.referencia).toBeUndefined();
   });
 
+  it.each([
+    ['the amount its equivalent and rate give', 'Bs. 1.234,56', 1234.56],
+    ['a digit misread: the equivalent and rate disagree', 'Bs. 12.834,56', undefined],
+    ['a thousands mark read as a digit', 'Bs 123.034,56', undefined],
+  ])('checks the amount against the equivalent and the rate: %s', (_n, monto, esperado) => {
+    const r = leer(BANESCO.replace('Bs. 1.234,56', monto));
+    expect(r.datos.monto).toBe(esperado);
+    // left for the second reading to find
+    expect(camposPorConfirmar(r).includes('monto')).toBe(esperado === undefined);
+  });
+
   it('an amount without cents is doubted: kept only when the second reading agrees', () => {
     const sinCentavos = leer(TEXTO.replace('Bs. 1.234,56', 'Bs. 1.234'));
     expect(camposPorConfirmar(sinCentavos)).toEqual(['monto']);

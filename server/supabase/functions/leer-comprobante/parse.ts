@@ -128,6 +128,26 @@ function elegirMonto(ls: Linea[]): Importe | undefined {
   return conMoneda.length > 0 && distintos(conMoneda) === 1 ? conMoneda[0].imp : undefined;
 }
 
+/**
+ * The amount against the equivalent and the rate the receipt prints beside it ("Equivale a 124,50 USD",
+ * "Tasa BCV 62,00"): false when they plainly disagree, a digit of the amount misread.
+ */
+function cuadraConTasa(ls: Linea[], monto: number): boolean {
+  const valores = (re: RegExp) => [
+    ...new Set(ls.flatMap((l, i) => (re.test(l.key) ? importesDe(l, i).map((x) => x.valor) : []))),
+  ];
+  const tasas = valores(/\btasa\b/);
+  const equivalentes = valores(/equival/).filter((v) => !tasas.includes(v));
+  if (tasas.length !== 1 || equivalentes.length !== 1) {
+    return true;
+  }
+  const [tasa] = tasas;
+  const [eq] = equivalentes;
+  // the equivalent is shown rounded to cents
+  const cerca = (esperado: number, margen: number) => Math.abs(monto - esperado) <= esperado * 0.01 + margen;
+  return cerca(eq * tasa, tasa * 0.01) || cerca(eq / tasa, 0.01);
+}
+
 // ---- reference -------------------------------------------------------------------------------------------
 
 const REF_LABEL =
@@ -286,7 +306,9 @@ const PALABRAS_DE_PAGO =
 export function leerTextoComprobante(texto: string, confianzaOcr = 100): LecturaTexto {
   const ls = lineas(texto);
   const datos: DatosComprobante = {};
-  const monto = elegirMonto(ls);
+  const elegido = elegirMonto(ls);
+  // an amount that does not match its own equivalent is left for the second reading to find
+  const monto = elegido && cuadraConTasa(ls, elegido.valor) ? elegido : undefined;
   if (monto) {
     datos.monto = monto.valor;
   }

@@ -78,6 +78,8 @@ export interface Evaluacion {
   noRecibos: number;
   noRecibosAceptados: string[];
   tiemposMs: number[];
+  /** the picture each time is for */
+  nombres: string[];
   fallos: { name: string; answer: unknown; mal: Campo[]; vacios: Campo[] }[];
 }
 
@@ -99,12 +101,14 @@ export async function evaluarLector(
     noRecibos: 0,
     noRecibosAceptados: [],
     tiemposMs: [],
+    nombres: [],
     fallos: [],
   };
   for (const f of fixtures) {
     const t0 = performance.now();
     const answer = await leer(f);
     ev.tiemposMs.push(performance.now() - t0);
+    ev.nombres.push(f.name);
     if (!f.expected) {
       ev.noRecibos++;
       if (answer.ok) {
