@@ -453,6 +453,7 @@ describe('two readings of one picture', () => {
     ['the amount its equivalent and rate give', 'Bs. 1.234,56', 1234.56],
     ['a digit misread: the equivalent and rate disagree', 'Bs. 12.834,56', undefined],
     ['a thousands mark read as a digit', 'Bs 123.034,56', undefined],
+    ['one digit off, within a percent', 'Bs. 1.236,56', undefined],
   ])('checks the amount against the equivalent and the rate: %s', (_n, monto, esperado) => {
     const r = leer(BANESCO.replace('Bs. 1.234,56', monto));
     expect(r.datos.monto).toBe(esperado);

@@ -143,9 +143,9 @@ function cuadraConTasa(ls: Linea[], monto: number): boolean {
   }
   const [tasa] = tasas;
   const [eq] = equivalentes;
-  // the equivalent is shown rounded to cents
-  const cerca = (esperado: number, margen: number) => Math.abs(monto - esperado) <= esperado * 0.01 + margen;
-  return cerca(eq * tasa, tasa * 0.01) || cerca(eq / tasa, 0.01);
+  // both are shown rounded to cents: a product off by more than their rounding is a misread digit
+  const cuadra = (a: number, b: number) => Math.abs(a * tasa - b) <= 0.005 * (tasa + a) + 0.01;
+  return cuadra(eq, monto) || cuadra(monto, eq);
 }
 
 // ---- reference -------------------------------------------------------------------------------------------
