@@ -1,7 +1,8 @@
 // The receipt reader over generated receipts (fixtures/ of leer-comprobante: every main bank's Pago Móvil and
 // transfer screens light and dark, other banks, Zelle, Binance, paper slips, each clean or spoilt like a
 // photo of a screen) and pictures that are not receipts, through the real local server over HTTP with the
-// real OCR engine. Two sets: the one the reader was tuned on and a held-out one drawn from another seed.
+// real OCR engine. Three sets: the one the reader was tuned on and two held-out ones drawn from other seeds
+// (the third drawn last, after the reader's changes).
 // BENCH_QUICK=1 reads every third picture of each set.
 import { readFileSync } from 'node:fs';
 import { pidOcr } from '../server/supabase/functions/leer-comprobante/ocr-node';
@@ -47,13 +48,16 @@ function imprimir(titulo: string, ev: Evaluacion, detalle: boolean): void {
     `    non-receipts accepted: ${ev.noRecibosAceptados.length} of ${ev.noRecibos}` +
       (ev.noRecibosAceptados.length ? ` (${ev.noRecibosAceptados.join(', ')})` : ''),
   );
+  const peor = ev.tiemposMs.indexOf(Math.max(...ev.tiemposMs));
   console.log(
-    `    reading time: median ${median(ev.tiemposMs).toFixed(0)} ms, worst ${Math.max(...ev.tiemposMs).toFixed(0)} ms`,
+    `    reading time: median ${median(ev.tiemposMs).toFixed(0)} ms, worst ${ev.tiemposMs[peor].toFixed(0)} ms` +
+      ` (${ev.nombres[peor]})`,
   );
   if (detalle) {
     for (const f of ev.fallos) {
       console.log(
-        `    not wholly right: ${f.name}${f.mal.length ? ' (wrong: ' + f.mal.join(', ') + ')' : ''}`,
+        `    not wholly right: ${f.name}${f.mal.length ? ' (wrong: ' + f.mal.join(', ') + ')' : ''}` +
+          (f.vacios.length ? ` (empty: ${f.vacios.join(', ')})` : ''),
       );
     }
   }
@@ -64,7 +68,7 @@ try {
   const post = async (path: string, body: unknown) => (await server.call(path, body)).body;
   const token = await server.login();
   const cadaN = process.env.BENCH_QUICK ? 3 : undefined;
-  const juegos: Juego[] = ['ajuste', 'reservado'];
+  const juegos: Juego[] = ['ajuste', 'reservado', 'nuevo'];
   const sets = await Promise.all(juegos.map((juego) => makeReceiptFixtures({ juego, cadaN })));
   // the first reading also starts the OCR process and loads the model: timed apart
   const t0 = performance.now();
@@ -89,7 +93,8 @@ try {
     });
     todos.push(ev);
     // the held-out set's failures are not listed: looking at them would fit the reader to it too
-    imprimir(juegos[i] === 'ajuste' ? 'tuning set' : 'held-out set', ev, juegos[i] === 'ajuste');
+    const titulo = { ajuste: 'tuning set', reservado: 'held-out set', nuevo: 'new held-out set' }[juegos[i]];
+    imprimir(titulo, ev, juegos[i] === 'ajuste');
   }
   const tiempos = todos.flatMap((e) => e.tiemposMs);
   console.log(

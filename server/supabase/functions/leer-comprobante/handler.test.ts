@@ -143,6 +143,26 @@ describe('a second reading for what the first left out', () => {
     }
   });
 
+  it('a first reading that took most of the time budget gets no second one', async () => {
+    const leer = async (presupuestoMs: number) => {
+      const m = motor(COMPLETO.replace(/Banco destino.*\n/, ''), COMPLETO);
+      const lento = async (b: Uint8Array, o: { timeoutMs: number; pasada?: 1 | 2 }) => {
+        await new Promise((r) => setTimeout(r, 60));
+        return m.reconocer(b, o);
+      };
+      const lector = crearLectorComprobante({ verificarSesion: ok, reconocer: lento, presupuestoMs });
+      return { pasadas: m.pasadas, body: await (await lector(req())).json() };
+    };
+    const corto = await leer(100);
+    expect(corto.pasadas).toEqual([undefined]);
+    // what the first read stands; the bank it missed stays empty
+    expect(corto.body).toMatchObject({ ok: true, datos: { referencia: '001234567890' } });
+    expect(corto.body.datos.banco_destino).toBeUndefined();
+    const largo = await leer(10_000);
+    expect(largo.pasadas).toEqual([undefined, 2]);
+    expect(largo.body.datos.banco_destino).toBe('Mercantil');
+  });
+
   it('a second reading that runs out of time leaves the first one standing, doubts dropped', async () => {
     let n = 0;
     const reconocer = async () => {

@@ -22,6 +22,8 @@ export interface LectorOpciones {
   tiempoMaximoMs?: number;
   /** largest decoded image accepted */
   maxBytes?: number;
+  /** time both readings of one picture should fit in; a second one that would not is skipped */
+  presupuestoMs?: number;
 }
 
 export const TIEMPO_MAXIMO_MS = 12000;
@@ -117,6 +119,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** time a second reading needs to be worth starting */
 const SEGUNDA_PASADA_MIN_MS = 2500;
+/** Both readings of a picture, so the collector waits at most about 3 s, upload included. */
+export const PRESUPUESTO_MS = 2400;
+/** the second reading, at a larger scale, takes about this many times the first */
+const SEGUNDA_PASADA_COSTO = 1.5;
 
 function fallo(err: unknown): Response {
   if (err instanceof LectorOcupado) {
@@ -136,6 +142,7 @@ function fallo(err: unknown): Response {
 export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => Promise<Response> {
   const tiempo = opts.tiempoMaximoMs ?? TIEMPO_MAXIMO_MS;
   const maxBytes = opts.maxBytes ?? MAX_IMAGEN_BYTES;
+  const presupuesto = opts.presupuestoMs ?? PRESUPUESTO_MS;
   return async (req) => {
     if (req.method === 'OPTIONS') {
       return new Response(null, { status: 204 });
@@ -203,11 +210,19 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
     }
     const primera = leerTextoComprobante(leido.texto, leido.confianza);
     let segunda = null;
-    const resta = tiempo - (Date.now() - inicio);
-    // a second reading at another scale, for the fields the first left out or doubted, while time allows
-    if (camposPorConfirmar(primera).length > 0 && resta >= SEGUNDA_PASADA_MIN_MS) {
+    const usado = Date.now() - inicio;
+    const resta = tiempo - usado;
+    // a second reading at another scale, for the fields the first left out or doubted, while time allows:
+    // a first reading that took long (a busy machine, a large photo) says the second would overrun
+    if (
+      camposPorConfirmar(primera).length > 0 &&
+      resta >= SEGUNDA_PASADA_MIN_MS &&
+      usado * (1 + SEGUNDA_PASADA_COSTO) <= presupuesto
+    ) {
       try {
-        const otra = await opts.reconocer(img.bytes, { timeoutMs: resta, pasada: 2 });
+        // cut off only past the budget and some: cutting one off restarts the engine
+        const limite = Math.min(resta, presupuesto + 600 - usado);
+        const otra = await opts.reconocer(img.bytes, { timeoutMs: limite, pasada: 2 });
         segunda = leerTextoComprobante(otra.texto, otra.confianza);
       } catch (err) {
         if (!(err instanceof TiempoAgotado) && !(err instanceof LectorOcupado)) {

@@ -166,6 +166,80 @@ function turnBars(data, w, h) {
 }
 
 /**
+ * Contrast evened tile by tile (CLAHE): each tile's histogram, clipped at `maxSlope` times the flat one so
+ * noise and glare are not blown up, maps its tones; each pixel blends the maps of the four tiles around it.
+ * Done here because libvips' own (a sliding window, a histogram per pixel) took most of a reading's time.
+ */
+function clahe(data, w, h, tile, maxSlope) {
+  const nx = Math.max(1, Math.round(w / tile));
+  const ny = Math.max(1, Math.round(h / tile));
+  const luts = new Uint8Array(nx * ny * 256);
+  const hist = new Uint32Array(256);
+  for (let ty = 0; ty < ny; ty++) {
+    const y0 = Math.floor((ty * h) / ny);
+    const y1 = Math.floor(((ty + 1) * h) / ny);
+    for (let tx = 0; tx < nx; tx++) {
+      const x0 = Math.floor((tx * w) / nx);
+      const x1 = Math.floor(((tx + 1) * w) / nx);
+      hist.fill(0);
+      for (let y = y0; y < y1; y++) {
+        const row = y * w;
+        for (let x = x0; x < x1; x++) {
+          hist[data[row + x]]++;
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const limit = Math.max(1, Math.floor((maxSlope * n) / 256));
+      let excess = 0;
+      for (let v = 0; v < 256; v++) {
+        if (hist[v] > limit) {
+          excess += hist[v] - limit;
+          hist[v] = limit;
+        }
+      }
+      const spread = excess / 256;
+      const lut = (ty * nx + tx) * 256;
+      let sum = 0;
+      for (let v = 0; v < 256; v++) {
+        sum += hist[v] + spread;
+        luts[lut + v] = Math.min(255, Math.round((sum * 255) / n));
+      }
+    }
+  }
+  // pixel centres against tile centres: the four tiles around a pixel, and how near it is to each
+  const tw = w / nx;
+  const th = h / ny;
+  const out = new Uint8Array(w * h);
+  const xa = new Int32Array(w);
+  const xb = new Int32Array(w);
+  const xf = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const gx = Math.min(nx - 1, Math.max(0, (x + 0.5) / tw - 0.5));
+    xa[x] = Math.floor(gx);
+    xb[x] = Math.min(nx - 1, xa[x] + 1);
+    xf[x] = gx - xa[x];
+  }
+  for (let y = 0; y < h; y++) {
+    const gy = Math.min(ny - 1, Math.max(0, (y + 0.5) / th - 0.5));
+    const ya = Math.floor(gy);
+    const yb = Math.min(ny - 1, ya + 1);
+    const fy = gy - ya;
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const v = data[row + x];
+      const a = luts[(ya * nx + xa[x]) * 256 + v];
+      const b = luts[(ya * nx + xb[x]) * 256 + v];
+      const c = luts[(yb * nx + xa[x]) * 256 + v];
+      const d = luts[(yb * nx + xb[x]) * 256 + v];
+      const top = a + (b - a) * xf[x];
+      const bottom = c + (d - c) * xf[x];
+      out[row + x] = Math.round(top + (bottom - top) * fy);
+    }
+  }
+  return out;
+}
+
+/**
  * Decodes, turns upright (EXIF, then skew), greys, puts dark text on a light page (dark mode is turned
  * over), scales to a readable letter size and evens the contrast tile by tile, so glare, a dim photo and a
  * washed-out one all reach the OCR as dark letters on a light page.
@@ -239,8 +313,8 @@ async function prepare(bytes, pasada = 1) {
       .raw()
       .toBuffer({ resolveWithObject: true });
     turnBars(data, big.width * big.channels, big.height);
-    return await sharp(data, { raw: { width: big.width, height: big.height, channels: big.channels } })
-      .clahe({ width: p.tile, height: p.tile, maxSlope: 3 })
+    const even = clahe(data, big.width * big.channels, big.height, p.tile, 3);
+    return await sharp(even, { raw: { width: big.width, height: big.height, channels: big.channels } })
       .normalise()
       .png({ compressionLevel: 1 })
       .toBuffer();

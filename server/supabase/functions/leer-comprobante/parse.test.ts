@@ -351,6 +351,9 @@ describe('the method', () => {
     ['Operación exitosa', 'Cuenta beneficiario\n0134-****-**-****1234\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Referencia 123456', undefined],
     ['Operación exitosa', 'Cuenta beneficiario   0134**+0638\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   0134*+0638\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Nro. de cuenta   0171-+k.44.44773\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   0134 0638\nReferencia 123456', undefined],
     ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
   ])('%s with %j → %s', (titulo, filas, metodo) => {
     expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);
@@ -444,6 +447,18 @@ describe('two readings of one picture', () => {
     expect(r).toMatchObject({ ok: true, confianza: 'baja' });
     expect(r.datos).toMatchObject({ monto: 1234.56, banco_destino: 'Mercantil', fecha_pago: '2026-12-24' });
     expect(r.datos.referencia).toBeUndefined();
+  });
+
+  it.each([
+    ['the amount its equivalent and rate give', 'Bs. 1.234,56', 1234.56],
+    ['a digit misread: the equivalent and rate disagree', 'Bs. 12.834,56', undefined],
+    ['a thousands mark read as a digit', 'Bs 123.034,56', undefined],
+    ['one digit off, within a percent', 'Bs. 1.236,56', undefined],
+  ])('checks the amount against the equivalent and the rate: %s', (_n, monto, esperado) => {
+    const r = leer(BANESCO.replace('Bs. 1.234,56', monto));
+    expect(r.datos.monto).toBe(esperado);
+    // left for the second reading to find
+    expect(camposPorConfirmar(r).includes('monto')).toBe(esperado === undefined);
   });
 
   it('an amount without cents is doubted: kept only when the second reading agrees', () => {

@@ -128,6 +128,26 @@ function elegirMonto(ls: Linea[]): Importe | undefined {
   return conMoneda.length > 0 && distintos(conMoneda) === 1 ? conMoneda[0].imp : undefined;
 }
 
+/**
+ * The amount against the equivalent and the rate the receipt prints beside it ("Equivale a 124,50 USD",
+ * "Tasa BCV 62,00"): false when they plainly disagree, a digit of the amount misread.
+ */
+function cuadraConTasa(ls: Linea[], monto: number): boolean {
+  const valores = (re: RegExp) => [
+    ...new Set(ls.flatMap((l, i) => (re.test(l.key) ? importesDe(l, i).map((x) => x.valor) : []))),
+  ];
+  const tasas = valores(/\btasa\b/);
+  const equivalentes = valores(/equival/).filter((v) => !tasas.includes(v));
+  if (tasas.length !== 1 || equivalentes.length !== 1) {
+    return true;
+  }
+  const [tasa] = tasas;
+  const [eq] = equivalentes;
+  // both are shown rounded to cents: a product off by more than their rounding is a misread digit
+  const cuadra = (a: number, b: number) => Math.abs(a * tasa - b) <= 0.005 * (tasa + a) + 0.01;
+  return cuadra(eq, monto) || cuadra(monto, eq);
+}
+
 // ---- reference -------------------------------------------------------------------------------------------
 
 const REF_LABEL =
@@ -237,6 +257,11 @@ function elegirFecha(ls: Linea[]): string | undefined {
 
 // ---- method and whole receipt ----------------------------------------------------------------------------
 
+// an account number, whole or masked; the OCR reads the mask's stars as "+", "x" or "#" as often as not, or
+// drops them, leaving the bank's code, a dash and the last digits
+const CUENTA_MASCARA =
+  /\*{2,}|[*x]{4,}|\d{20}|(?<!\d)\d{4} ?[*+x#•]*\*[*+x#•]* ?\d{2,4}(?!\d)|(?<!\d)01\d{2} ?- ?\S*\d{4}(?!\d)/i;
+
 /** The method the receipt's kind says; else what its rows show (a phone: Pago Móvil; an account: transfer). */
 function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | undefined {
   const texto = ls.map((l) => l.key).join('\n');
@@ -263,9 +288,7 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
       /\b(telefono|celular)\b/.test(l.key) &&
       /(?<!\d)0?4(12|14|16|24|26)\D?\d{7}(?!\d)/.test(conSiguiente[i]),
   );
-  const cuenta = ls.some(
-    (l, i) => /\bcuenta\b/.test(l.key) && /\*{2,}|[*x]{4,}|\d{20}/i.test(conSiguiente[i]),
-  );
+  const cuenta = ls.some((l, i) => /\bcuenta\b/.test(l.key) && CUENTA_MASCARA.test(conSiguiente[i]));
   // Pago Móvil moves bolívares only
   if (telefono && !cuenta && moneda !== 'USD') {
     return 'pago_movil';
@@ -283,7 +306,9 @@ const PALABRAS_DE_PAGO =
 export function leerTextoComprobante(texto: string, confianzaOcr = 100): LecturaTexto {
   const ls = lineas(texto);
   const datos: DatosComprobante = {};
-  const monto = elegirMonto(ls);
+  const elegido = elegirMonto(ls);
+  // an amount that does not match its own equivalent is left for the second reading to find
+  const monto = elegido && cuadraConTasa(ls, elegido.valor) ? elegido : undefined;
   if (monto) {
     datos.monto = monto.valor;
   }

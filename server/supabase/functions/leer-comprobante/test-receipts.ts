@@ -2,8 +2,8 @@
  * Receipt images for the reader's tests and benchmark, made on the spot from seeded drawings (fixtures/):
  * each main bank's Pago Móvil and transfer screens in light and dark mode, other banks, Zelle and Binance
  * screens, paper slips, and pictures that are not receipts, each spoilt the way a photo of a screen is.
- * Two sets from two seeds: the tuning set, and a held-out set for checking that the reader was not fitted to
- * the first. Every picture knows what it says.
+ * Three sets from three seeds: the tuning set, and two held-out sets for checking that the reader was not
+ * fitted to the first. Every picture knows what it says.
  */
 import { contenidosDelJuego, azar, type Campo, type Verdad } from './fixtures/contenido';
 import { DANOS, dibujar, type Dano } from './fixtures/dibujo';
@@ -21,11 +21,13 @@ export interface ReceiptFixture {
   png: Buffer;
 }
 
-export type Juego = 'ajuste' | 'reservado';
+export type Juego = 'ajuste' | 'reservado' | 'nuevo';
 
 const SEMILLAS: Record<Juego, { seed: number; otros: number; noRecibos: number }> = {
   ajuste: { seed: 25, otros: 20, noRecibos: 12 },
   reservado: { seed: 20_251_224, otros: 10, noRecibos: 8 },
+  // drawn after the reader's last changes and never looked at: a second check that it was not fitted
+  nuevo: { seed: 20_270_101, otros: 10, noRecibos: 8 },
 };
 
 export interface FixtureOptions {
@@ -76,7 +78,9 @@ export interface Evaluacion {
   noRecibos: number;
   noRecibosAceptados: string[];
   tiemposMs: number[];
-  fallos: { name: string; answer: unknown; mal: Campo[] }[];
+  /** the picture each time is for */
+  nombres: string[];
+  fallos: { name: string; answer: unknown; mal: Campo[]; vacios: Campo[] }[];
 }
 
 type Respuesta = { ok: boolean; datos?: DatosComprobante };
@@ -97,12 +101,14 @@ export async function evaluarLector(
     noRecibos: 0,
     noRecibosAceptados: [],
     tiemposMs: [],
+    nombres: [],
     fallos: [],
   };
   for (const f of fixtures) {
     const t0 = performance.now();
     const answer = await leer(f);
     ev.tiemposMs.push(performance.now() - t0);
+    ev.nombres.push(f.name);
     if (!f.expected) {
       ev.noRecibos++;
       if (answer.ok) {
@@ -115,6 +121,7 @@ export async function evaluarLector(
       ev.recibosLeidos++;
     }
     const mal: Campo[] = [];
+    const vacios: Campo[] = [];
     let perfecto = answer.ok;
     for (const c of CAMPOS) {
       const want = f.expected[c];
@@ -132,6 +139,7 @@ export async function evaluarLector(
         campos[c].bien++;
       } else if (got === undefined) {
         campos[c].vacio++;
+        vacios.push(c);
         perfecto = false;
       } else {
         campos[c].mal++;
@@ -142,7 +150,7 @@ export async function evaluarLector(
     if (perfecto) {
       ev.recibosPerfectos++;
     } else {
-      ev.fallos.push({ name: f.name, answer, mal });
+      ev.fallos.push({ name: f.name, answer, mal, vacios });
     }
   }
   return ev;
