@@ -180,11 +180,18 @@ function twoOptInPlace(r: Int32Array, t: CostTable): void {
   const maxEntry = largestEntry(t);
   const bandNow = () => roundingBand(m, 2 * (sumFwd[m - 1] + sumBwd[m - 1]) + 4 * maxEntry);
   let band = bandNow();
+  // the row of the point before the segment is read at random columns; on a large table each of those reads
+  // would miss the cache, so the row is first copied whole (one sequential read) and read from the copy
+  const fromRow = new Float64Array(n);
   for (let pass = 0; pass < MAX_TWO_OPT_PASSES; pass++) {
     let changed = false;
     for (let i = low; i <= m - 2; i++) {
       // costs from the point before the segment: the start's row when i = 0
-      const from = i === 0 ? s : d.subarray(r[i - 1] * n, r[i - 1] * n + n);
+      let from = s;
+      if (i > 0) {
+        fromRow.set(d.subarray(r[i - 1] * n, r[i - 1] * n + n));
+        from = fromRow;
+      }
       let ri = r[i];
       let rowI = d.subarray(ri * n, ri * n + n);
       let costIn = from[ri];
