@@ -2,6 +2,7 @@
 // deliveries on and off line with the replay, the closing of a guide with pending stops, the back button.
 import AxeBuilder from '@axe-core/playwright';
 import {
+  denyGeolocation,
   expect,
   grantGeolocation,
   setOffline,
@@ -445,6 +446,32 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
     { estado: 'aprobado', guia: null },
     { estado: 'aprobado', guia: null },
   ]);
+});
+
+test('a delivery long after the last fix, with the GPS gone, carries no position instead of the old one', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await grantGeolocation(context, { latitude: 8.61, longitude: -71.65 });
+  const { g } = await driverOnTwoStopGuide(page, context, () => true);
+  await expect.poll(() => page.evaluate(() => (window as any).cachedFix?.lat ?? null)).toBe(8.61);
+  // inside a warehouse: no more fixes, and the last one grows old
+  await denyGeolocation(context);
+  await page.clock.fastForward('01:00');
+  await setOffline(context, true);
+  await page.locator('#btnAbrirChecklistCarga').click();
+  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
+    await f.check();
+  }
+  await page.locator('#btnSalirDespacho').click();
+  await expectToast(page, '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓');
+  await stopRow(page, g.paradas[0].id).locator('[data-guia-accion="entregado"]').click();
+  await expectToast(page, '✅ Entrega Total guardada offline (se sincronizará al reconectar) ✓');
+  const [entrega] = (await queuedOps(page)).filter((o) => o.action === 'registrar_entrega_guia');
+  expect(entrega.payload).toMatchObject({ parada_id: String(g.paradas[0].id), modo: 'entregado' });
+  expect(entrega.payload.latitud).toBeUndefined();
+  expect(entrega.payload.longitud).toBeUndefined();
 });
 
 test('a stop registered "entregado" then "no_entregado" leaves its order undelivered in the backend', async ({

@@ -22,6 +22,15 @@ export interface GuidesHooks {
   abrirMision?(misionId: string): Promise<void> | void;
 }
 
+/**
+ * Where the device is for an act done now (a delivery, a payment, a guide's start): a fresh fix, or one
+ * asked for; never a fix minutes old, which would place the act where the device was then.
+ */
+export async function fixParaAhora(hooks: GuidesHooks): Promise<{ lat: number; lng: number } | null> {
+  const fix = hooks.getFixParaAhora ? await hooks.getFixParaAhora() : hooks.getCurrentFix?.();
+  return fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng) ? fix : null;
+}
+
 export interface GuidesScreenContext {
   hooks: GuidesHooks;
   api: GuidesAPIType;

@@ -2,7 +2,7 @@
 // of the guide, which then opens as the active mission.
 import { escapeHtml } from '../../core';
 import { consolidarCargaCamion } from '../rules/dispatch';
-import type { GuidesScreenContext, Rec } from './context';
+import { fixParaAhora, type GuidesScreenContext, type Rec } from './context';
 import { confirmarCambioDeGuia } from './open-missions';
 import { documentoPedido, lineasCandidato, resumenSeleccion } from './despacho-texto';
 
@@ -209,7 +209,7 @@ export function createDispatchBuilder(ctx: GuidesScreenContext, deps: DispatchBu
       btn.disabled = true;
     }
     // the guide's start is where the truck is now
-    const fix = hooks.getFixParaAhora ? await hooks.getFixParaAhora() : hooks.getCurrentFix?.();
+    const fix = await fixParaAhora(hooks);
     const salirEnRuta = byId<HTMLInputElement>('chkSalirEnRuta')?.checked === true;
     const zona = byId<HTMLSelectElement>('despachoRuta')?.value ?? '';
     try {

@@ -3,7 +3,7 @@ import { escapeHtml } from '../../../core';
 import { platform } from '../../../platform';
 import { redondearTasaBcv } from '../../rules/collection';
 import { FILTROS_MORA, moraMeta } from '../../rules/mora';
-import type { GuidesScreenContext, Rec } from '../context';
+import { fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
 import { confirmarCambioDeGuia } from '../open-missions';
 import {
   COBRANZA_CFG_KEY,
@@ -235,9 +235,9 @@ export function createCobranzaBuilder(ctx: GuidesScreenContext): CobranzaBuilder
     renderResumen();
     try {
       // the guide's start is where the collector is now
-      const fix = ctx.hooks.getFixParaAhora ? await ctx.hooks.getFixParaAhora() : ctx.hooks.getCurrentFix?.();
+      const fix = await fixParaAhora(ctx.hooks);
       const opts: Rec = { pedidoIds, zona: ruta() };
-      if (fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
+      if (fix) {
         opts.startLat = fix.lat;
         opts.startLng = fix.lng;
       }

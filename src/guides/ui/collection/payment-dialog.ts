@@ -3,7 +3,7 @@ import { hoyCaracas } from '../../../core';
 import { onBackdropClick, registerDialog, setOverlayOpen, overlayIsOpen } from '../../../core/ui';
 import { platform } from '../../../platform';
 import { r2, redondearTasaBcv } from '../../rules/collection';
-import { ATRIBUTO_ACCION_GUIA, type GuidesScreenContext, type Rec } from '../context';
+import { ATRIBUTO_ACCION_GUIA, fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
 import { htmlPago, htmlPreview, htmlPromesa } from './payment-markup';
 import { aplicarResultado, errorFechaPromesa } from './payment-result';
 import {
@@ -273,13 +273,7 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
   }
 
   function opcionesComunes(k: ContextoPago): Rec {
-    const fix = ctx.hooks.getCurrentFix?.();
-    const o: Rec = { paradaId: String(k.parada.id ?? ''), canal: 'en_persona' };
-    if (fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
-      o.latitud = fix.lat;
-      o.longitud = fix.lng;
-    }
-    return o;
+    return { paradaId: String(k.parada.id ?? ''), canal: 'en_persona' };
   }
 
   /** The request options, or null when the dialog already told the collector what is missing. */
@@ -350,6 +344,11 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
       btn.disabled = true;
     }
     try {
+      const fix = await fixParaAhora(ctx.hooks);
+      if (fix) {
+        o.latitud = fix.lat;
+        o.longitud = fix.lng;
+      }
       const misionId = String(data.mision?.id ?? data.mision?.mision_id ?? '');
       const res = await ctx.api.registrarCobroParadaGuia(misionId, o);
       aplicarResultado(paradaActual(data, k), o, res ?? {});

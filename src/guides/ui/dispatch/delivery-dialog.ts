@@ -4,7 +4,7 @@ import { escapeHtml } from '../../../core';
 import { onBackdropClick, overlayIsOpen, setOverlayOpen } from '../../../core/ui';
 import { MOTIVOS_NO_ENTREGA, normalizarUnidadesCaja } from '../../rules/dispatch';
 import { lineaCarga, validarCantidadLinea, type CajasUnidades } from '../../rules/quantities';
-import type { GuidesScreenContext, Rec } from '../context';
+import { fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
 import { limitesLinea, pendienteLinea } from '../despacho-texto';
 import {
   ahoraIso,
@@ -248,7 +248,6 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
       return;
     }
     const modo = entrega.modo;
-    const fix = hooks.getCurrentFix?.();
     const nota = (byId<HTMLTextAreaElement>('entregaNota')?.value ?? '').trim();
     let motivo = '';
     let devolver = false;
@@ -278,6 +277,7 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
       btn.disabled = true;
     }
     try {
+      const fix = await fixParaAhora(hooks);
       const res = await api.registrarEntregaParadaGuia(data.mision.id, {
         paradaId: stop.id,
         modo,

@@ -6,7 +6,7 @@ import {
   textoResultadoLinea,
   type CajasUnidades,
 } from '../../rules/quantities';
-import type { GuidesScreenContext, Rec } from '../context';
+import { fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
 import { documentoPedido, lineasParada } from '../despacho-texto';
 import { getGuideStopStateMeta } from '../stop-state';
 import {
@@ -115,8 +115,8 @@ export function createFullDelivery(ctx: GuidesScreenContext, m: MisionActiva) {
     if (!data) {
       return;
     }
-    const fix = hooks.getCurrentFix?.();
     try {
+      const fix = await fixParaAhora(hooks);
       const res = await api.registrarEntregaParadaGuia(data.mision.id, {
         paradaId: stop.id,
         modo: 'entregado',
