@@ -50,7 +50,7 @@ import {
   setMisionToken,
 } from './backend';
 import { logRuvo, platform } from './platform';
-import { fixParaAhora } from './location';
+import { fixParaAhora, getFreshFix } from './location';
 import { registerSyncHooks } from './sync/ui/hooks';
 import { registerLoginHooks } from './backend/ui/login';
 import { registerPortfolioHooks } from './portfolio/ui';
@@ -196,7 +196,7 @@ function bindPage(): void {
 function createGuides(): void {
   const controller = callHook<Record<string, any>>('createGuidesUIController', {
     toast: toastWithDefault(3500),
-    getCurrentFix: () => screenState.cachedFix,
+    getCurrentFix: () => getFreshFix(),
     getFixParaAhora: () => fixParaAhora(8000, 'Obteniendo señal GPS...'),
     getActiveMision: () => screenState.activeMisionData,
     persistAndRenderMision: () => callHook('persistAndRenderMision'),
@@ -317,12 +317,17 @@ function wireControls(): void {
   });
   on('filtroZona', 'change', searchNow);
   on('btnAgregar', 'click', () => {
-    const fix = screenState.cachedFix;
-    if (fix && typeof fix.lat === 'number' && Number.isFinite(fix.lat)) {
-      fireHook('showForm', { lat: fix.lat, lng: fix.lng });
-    } else {
-      toast('Tocá un punto en el mapa (o activá ◎ Mi ubicación) para agregar el cliente');
-    }
+    // the new client stands where the device is now, not where its last fix was
+    const pedir = screenState.cachedFix
+      ? fixParaAhora(8000, 'Obteniendo señal GPS...')
+      : Promise.resolve(null);
+    void pedir.then((fix) => {
+      if (fix && typeof fix.lat === 'number' && Number.isFinite(fix.lat)) {
+        fireHook('showForm', { lat: fix.lat, lng: fix.lng });
+      } else {
+        toast('Tocá un punto en el mapa (o activá ◎ Mi ubicación) para agregar el cliente');
+      }
+    });
   });
   for (const [overlay, button, hook] of DIALOG_CANCELS) {
     // until the dialog's own module registers its cancel, closing is enough

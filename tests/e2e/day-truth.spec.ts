@@ -67,6 +67,10 @@ test('the position captured after the device moved is where it is now, not the f
   await openOptions(page);
   await page.locator('#btnAgregar').click();
   await expect(page.locator('#modalOverlay')).toHaveClass(/open/);
+  // the new client's form opens where the device is now
+  await expect(page.locator('#fLat')).toHaveValue('8.620100');
+  await page.locator('#fLat').fill('');
+  await page.locator('#fLng').fill('');
   await page.locator('#btnUsarMiGps').click();
   await expect(page.locator('#toast')).toHaveText('📍 Coordenadas capturadas ✓');
   await expect(page.locator('#fLat')).toHaveValue('8.620100');
