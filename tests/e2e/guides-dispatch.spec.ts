@@ -474,6 +474,43 @@ test('a delivery long after the last fix, with the GPS gone, carries no position
   expect(entrega.payload.longitud).toBeUndefined();
 });
 
+test('"Con Diferencias" confirmed with nothing missing or returned is a full delivery, on the card and in the backend', async ({
+  page,
+  context,
+}) => {
+  const { g, ids } = await driverOnTwoStopGuide(page, context, () => true);
+  await page.locator('#btnAbrirChecklistCarga').click();
+  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
+    await f.check();
+  }
+  await page.locator('#btnSalirDespacho').click();
+  await expectToast(page, '🚚 ¡En ruta! Pedidos marcados Salió en ruta ✓');
+  const [a, b] = g.paradas.map((p: any) => String(p.id));
+  // "deliver the rest later" with every loaded line left as it came: nothing is missing
+  await stopRow(page, a).locator('[data-guia-accion="diferencias"]').click();
+  await page.locator('#btnEntregaConfirmar').click();
+  await expectToast(page, '📦 Entrega registrada y sincronizada con el CRM ✓');
+  // "returned" with nothing returned and no reason: nothing to credit
+  await stopRow(page, b).locator('[data-guia-accion="diferencias"]').click();
+  await page.locator('.ge-modo[data-modo="parcial_devuelve"]').click();
+  await page.locator('#btnEntregaConfirmar').click();
+  await expectToast(page, '📦 Entrega registrada y sincronizada con el CRM ✓');
+  for (const id of [a, b]) {
+    await expect(stopRow(page, id)).toHaveAttribute('data-estado', 'entregado');
+    await expect(stopRow(page, id)).toContainText('✅ Entrega Total');
+  }
+  const paradas = await srv.db.query<{ estado: string }>(
+    'select estado from paradas where id = any($1) order by id',
+    [[a, b]],
+  );
+  expect(paradas.map((p) => p.estado)).toEqual(['entregado', 'entregado']);
+  const pedidos = await srv.db.query<{ estado: string }>('select estado from pedidos where id = any($1)', [
+    ids,
+  ]);
+  expect(pedidos.map((p) => p.estado)).toEqual(['entregado', 'entregado']);
+  expect(await srv.db.query('select 1 from notas_credito where pedido_id = any($1)', [ids])).toEqual([]);
+});
+
 test('a stop registered "entregado" then "no_entregado" leaves its order undelivered in the backend', async ({
   page,
   context,

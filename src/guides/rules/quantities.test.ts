@@ -4,6 +4,7 @@ import {
   enCampos,
   leerEntero,
   lineaCarga,
+  lineaSinDiferencia,
   normalizarUnidades,
   resultadoDeLinea,
   textoCajasUnidades,
@@ -93,6 +94,18 @@ describe('validarCantidadLinea', () => {
       ok: false,
       error: expect.stringContaining('máximo 0 cj + 0 und'),
     });
+  });
+});
+
+describe('a line typed without a difference is a full delivery', () => {
+  it.each([
+    ['all 20 units delivered', 20, 'entrega', true],
+    ['19 of 20 delivered', 19, 'entrega', false],
+    ['nothing delivered', 0, 'entrega', false],
+    ['nothing returned', 0, 'devolucion', true],
+    ['1 unit returned', 1, 'devolucion', false],
+  ] as const)('%s', (_n, unidades, que, completa) => {
+    expect(lineaSinDiferencia(unidades, AZUCAR, que)).toBe(completa);
   });
 });
 

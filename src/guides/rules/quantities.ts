@@ -115,6 +115,11 @@ export function validarCantidadLinea(
   };
 }
 
+/** A line left as a full delivery by what was typed: everything delivered, or nothing returned. */
+export function lineaSinDiferencia(unidades: number, linea: LineaCarga, que: QueHace): boolean {
+  return que === 'entrega' ? unidades >= linea.cargadas : unidades === 0;
+}
+
 /**
  * The order keeps boxes and loose units apart, each capped at its own pending amount: loose units beyond
  * the pending ones go in as a part of a box, so 19 units of a 20-unit box are 0.95 boxes, never 0 units.

@@ -3,7 +3,12 @@
 import { escapeHtml } from '../../../core';
 import { onBackdropClick, overlayIsOpen, setOverlayOpen } from '../../../core/ui';
 import { MOTIVOS_NO_ENTREGA, normalizarUnidadesCaja } from '../../rules/dispatch';
-import { lineaCarga, validarCantidadLinea, type CajasUnidades } from '../../rules/quantities';
+import {
+  lineaCarga,
+  lineaSinDiferencia,
+  validarCantidadLinea,
+  type CajasUnidades,
+} from '../../rules/quantities';
 import { fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
 import { limitesLinea, pendienteLinea } from '../despacho-texto';
 import {
@@ -114,7 +119,13 @@ function cuerpoNoEntregado(): string {
 }
 
 type Lineas =
-  | { ok: true; porPedido: Record<string, Rec>; campos: Map<string, CajasUnidades> }
+  | {
+      ok: true;
+      porPedido: Record<string, Rec>;
+      campos: Map<string, CajasUnidades>;
+      /** Every line delivered whole (nothing missing, nothing returned): a full delivery, not a partial one. */
+      sinDiferencias: boolean;
+    }
   | { ok: false; error: string };
 
 /** Per-order settings from the steppers, each line checked and normalised in units; the first refusal stops. */
@@ -123,6 +134,7 @@ function leerLineas(stop: Rec, modo: ModoParcial, nota: string): Lineas {
   const registrada = esRegistrada(stop);
   const porPedido: Record<string, Rec> = {};
   const campos = new Map<string, CajasUnidades>();
+  const conDiferencia = new Set<string>();
   for (const fila of document.querySelectorAll<HTMLElement>('#entregaCuerpo .ge-linea')) {
     const pi = Number(fila.dataset.pedido);
     const ii = Number(fila.dataset.item);
@@ -159,8 +171,18 @@ function leerLineas(stop: Rec, modo: ModoParcial, nota: string): Lineas {
     const pid = String(p.id);
     porPedido[pid] ??= { modo, motivo: nota, nota, items: [] };
     porPedido[pid].items.push(entry);
+    if (!lineaSinDiferencia(r.unidades, linea, modo === 'parcial_despues' ? 'entrega' : 'devolucion')) {
+      conDiferencia.add(pid);
+    }
   }
-  return { ok: true, porPedido, campos };
+  // an order with nothing missing or returned is delivered whole: no pending rest, no empty credit note
+  for (const [pid, e] of Object.entries(porPedido)) {
+    if (!conDiferencia.has(pid)) {
+      porPedido[pid] = { ...e, modo: 'entregado' };
+    }
+  }
+  const sinDiferencias = pedidos.every((p) => !conDiferencia.has(String(p.id)));
+  return { ok: true, porPedido, campos, sinDiferencias };
 }
 
 export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) {
@@ -247,7 +269,7 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
     if (!entrega || !data || !stop) {
       return;
     }
-    const modo = entrega.modo;
+    let modo: ModoDialogo | 'entregado' = entrega.modo;
     const nota = (byId<HTMLTextAreaElement>('entregaNota')?.value ?? '').trim();
     let motivo = '';
     let devolver = false;
@@ -260,16 +282,19 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
       }
       devolver = byId<HTMLInputElement>('entregaDevolver')?.checked === true;
     } else {
-      if (modo === 'parcial_devuelve' && !nota) {
-        hooks.toast('Indicá el motivo de la devolución');
-        return;
-      }
-      motivo = nota;
       const leidas = leerLineas(stop, modo, nota);
       if (!leidas.ok) {
         hooks.toast(leidas.error);
         return;
       }
+      if (leidas.sinDiferencias) {
+        // everything typed as delivered, or nothing as returned: it is what it is, a full delivery
+        modo = 'entregado';
+      } else if (modo === 'parcial_devuelve' && !nota) {
+        hooks.toast('Indicá el motivo de la devolución');
+        return;
+      }
+      motivo = nota;
       lineas = leidas;
     }
     const btn = byId<HTMLButtonElement>('btnEntregaConfirmar');
