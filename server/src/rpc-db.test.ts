@@ -149,7 +149,7 @@ describe('upkeep of the embedded database', () => {
     await db?.close();
   });
 
-  it('after a burst of writes vacuums and analyzes the changed tables on a small sample, never the stored answers, and leaves the session as it was', async () => {
+  it('after a burst of writes vacuums and analyzes the changed tables on a small sample, never the jsonb kept whole, and leaves the session as it was', async () => {
     db = await freshPgliteDatabase();
     const { token } = (await db.call('zelkar_db', {
       op: 'login',
@@ -183,14 +183,20 @@ describe('upkeep of the embedded database', () => {
       await new Promise((r) => setTimeout(r, 1200));
     }
     expect(await analyzed()).toBe(true);
+    await db.query(`analyze clientes`);
 
     const stats = await db.query<{ attname: string; bounds: number | null }>(
       `select attname, array_length(histogram_bounds::text::text[], 1) as bounds from pg_stats
        where tablename in ('visitas', 'operaciones') and attname in ('id', 'client_op_id', 'respuesta')
        order by attname`,
     );
-    // the small sample keeps at most 31 bounds (the default would keep 101); the stored answers keep none
+    // the small sample keeps at most 31 bounds (the default would keep 101); the jsonb stored whole keep none
     expect(stats.map((s) => s.attname)).toEqual(['client_op_id', 'id']);
+    expect(
+      await db.query(
+        `select attname from pg_stats where tablename = 'clientes' and attname in ('id', 'datos') order by 1`,
+      ),
+    ).toEqual([{ attname: 'id' }]);
     for (const s of stats) {
       expect(s.bounds).toBeGreaterThan(1);
       expect(s.bounds).toBeLessThanOrEqual(31);
