@@ -39,8 +39,9 @@ const UPKEEP_STATISTICS_TARGET = 30;
 /** Calls (a batch counts each of its operations) between two looks at the tables. */
 const CALLS_PER_UPKEEP = 200;
 /**
- * A vacuum holds every query behind it, sign-ins included: it waits for a pause in the calls, or runs anyway
- * once this long has passed since the last one (less often, and a burst of writes slows down by a third).
+ * Each step of the upkeep holds every query behind it, sign-ins included: it waits for a pause in the calls, or
+ * runs anyway once this long has passed since the last one (less often, and a burst of writes slows down by a
+ * third).
  */
 const UPKEEP_IDLE_MS = 200;
 const UPKEEP_MAX_GAP_MS = 2000;
