@@ -29,13 +29,19 @@ export type WorkerAnswer =
   { id: number; value: unknown } | { id: number; error: { message: string; code?: string; name: string } };
 
 // Tables past PostgreSQL's own autovacuum thresholds (50 rows plus a fifth changed, a tenth for statistics).
-const TABLES_DUE = `select format('vacuum (analyze) %I.%I', schemaname, relname) as sql from pg_stat_user_tables
+const TABLES_DUE = `select format('%I.%I', schemaname, relname) as name from pg_stat_user_tables
   where n_dead_tup > 50 + 0.2 * n_live_tup or n_mod_since_analyze > 50 + 0.1 * n_live_tup`;
+/**
+ * An upkeep analyze samples 9 000 rows, not PostgreSQL's default 30 000: the plans here are key lookups, and
+ * the default held every call 0.2–0.5 s on a table of a million visits.
+ */
+const UPKEEP_STATISTICS_TARGET = 30;
 /** Calls (a batch counts each of its operations) between two looks at the tables. */
 const CALLS_PER_UPKEEP = 200;
 /**
- * A vacuum holds every query behind it, sign-ins included: it waits for a pause in the calls, or runs anyway
- * once this long has passed since the last one (less often, and a burst of writes slows down by a third).
+ * Each step of the upkeep holds every query behind it, sign-ins included: it waits for a pause in the calls, or
+ * runs anyway once this long has passed since the last one (less often, and a burst of writes slows down by a
+ * third).
  */
 const UPKEEP_IDLE_MS = 200;
 const UPKEEP_MAX_GAP_MS = 2000;
@@ -74,12 +80,23 @@ class Embedded {
    */
   private async vacuumDue(): Promise<void> {
     try {
-      const due = await this.db.query<{ sql: string }>(TABLES_DUE);
-      for (const { sql } of due.rows) {
+      const due = await this.db.query<{ name: string }>(TABLES_DUE);
+      for (const { name } of due.rows) {
+        // Vacuum and analyze go one at a time, each a short step: PGlite holds this thread while one runs, and a
+        // call that arrived meanwhile goes in before the next.
+        await yieldToCalls();
         if (this.db.closed) {
           return;
         }
-        await this.db.exec(sql);
+        await this.db.exec(`vacuum ${name}`);
+        await yieldToCalls();
+        if (this.db.closed) {
+          return;
+        }
+        await this.db.transaction(async (tx) => {
+          await tx.exec(`set local default_statistics_target = ${UPKEEP_STATISTICS_TARGET}`);
+          await tx.exec(`analyze ${name}`);
+        });
       }
     } catch (err) {
       console.warn(`[RUVO] PGlite upkeep skipped: ${(err as { code?: string }).code ?? (err as Error).name}`);
@@ -95,6 +112,11 @@ class Embedded {
       await this.db.close();
     }
   }
+}
+
+/** Lets the messages that came in while PGlite held the thread reach it first. */
+function yieldToCalls(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 async function migrate(db: PGlite, seed: boolean): Promise<void> {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { databaseUrlOf, demoRequested, openDatabase, type RpcDatabase } from './rpc-db';
+import { databaseUrlOf, demoRequested, freshPgliteDatabase, openDatabase, type RpcDatabase } from './rpc-db';
 
 describe('embedded database in a data folder', () => {
   let dir = '';
@@ -141,4 +141,66 @@ describe('embedded database in its worker thread', () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('upkeep of the embedded database', () => {
+  let db: RpcDatabase;
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it('after a burst of writes vacuums and analyzes the changed tables on a small sample, never the jsonb kept whole, and leaves the session as it was', async () => {
+    db = await freshPgliteDatabase();
+    const { token } = (await db.call('zelkar_db', {
+      op: 'login',
+      usuario: 'vendedor',
+      clave: '1234',
+      empresa: 'carmolo',
+    })) as { token: string };
+    const paradas = await db.query<{ id: string }>(
+      `select id from paradas where empresa_id = 'carmolo' and mision_id = '1001' order by orden`,
+    );
+    const analyzed = async () =>
+      (
+        await db.query<{ relname: string }>(
+          `select relname from pg_stat_user_tables where relname in ('visitas', 'operaciones')
+           and last_vacuum is not null and last_analyze is not null`,
+        )
+      ).length === 2;
+    // Lotes of 200 visits, each enough to wake the upkeep, a second apart (PGlite shows the changes it counts
+    // about a second late), until both tables are done; in all far more distinct ids than the small sample keeps.
+    for (let b = 0; b < 8 && !(await analyzed()); b++) {
+      const ops = Array.from({ length: 200 }, (_, i) => ({
+        action: 'registrar_visita',
+        token,
+        mision_id: '1001',
+        parada_id: paradas[i % paradas.length].id,
+        estado: 'visitado',
+        canal: 'en_persona',
+        client_op_id: `upkeep-${b}-${i}`,
+      }));
+      expect(await db.call('ruvo_db', { action: 'lote', token, ops })).toMatchObject({ ok: true });
+      await new Promise((r) => setTimeout(r, 1200));
+    }
+    expect(await analyzed()).toBe(true);
+    await db.query(`analyze clientes`);
+
+    const stats = await db.query<{ attname: string; bounds: number | null }>(
+      `select attname, array_length(histogram_bounds::text::text[], 1) as bounds from pg_stats
+       where tablename in ('visitas', 'operaciones') and attname in ('id', 'client_op_id', 'respuesta')
+       order by attname`,
+    );
+    // the small sample keeps at most 31 bounds (the default would keep 101); the jsonb stored whole keep none
+    expect(stats.map((s) => s.attname)).toEqual(['client_op_id', 'id']);
+    expect(
+      await db.query(
+        `select attname from pg_stats where tablename = 'clientes' and attname in ('id', 'datos') order by 1`,
+      ),
+    ).toEqual([{ attname: 'id' }]);
+    for (const s of stats) {
+      expect(s.bounds).toBeGreaterThan(1);
+      expect(s.bounds).toBeLessThanOrEqual(31);
+    }
+    expect(await db.query(`show default_statistics_target`)).toEqual([{ default_statistics_target: '100' }]);
+  }, 60_000);
 });
