@@ -1,6 +1,7 @@
 // OCR process of the local server, started by ocr-node.ts. Kept apart from the server's own process so that
 // a failing or runaway OCR job is ended with its process and never takes the server down.
-// Messages in: { id, image, pasada? } (image bytes; pasada 2 reads at another scale). Out: { ready } once, then { id, texto, confianza } or
+// Messages in: { id, image, pasada? } (image bytes; pasada 2 reads at another scale). Out: { ready } once,
+// then { id, texto, confianza, dudosas } (dudosas: the words with digits it was unsure of) or
 // { id, error, decode } for each image.
 import { createRequire } from 'node:module';
 import { Buffer } from 'node:buffer';
@@ -14,6 +15,9 @@ const LANG_PATH = path.join(
   path.dirname(require.resolve('@tesseract.js-data/spa/package.json')),
   '4.0.0_best_int',
 );
+// below this a word of digits is as often misread as not (a digit doubled, dropped or taken from a dot)
+const CONFIANZA_PALABRA = 80;
+
 const worker = await createWorker('spa', OEM.LSTM_ONLY, {
   langPath: LANG_PATH,
   gzip: true,
@@ -40,8 +44,18 @@ process.on('message', async (msg) => {
       await worker.setParameters({ thresholding_method: quiere });
       umbral = quiere;
     }
-    const { data } = await worker.recognize(png);
-    process.send?.({ id: msg.id, texto: data.text ?? '', confianza: Number(data.confidence) || 0 });
+    const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
+    const palabras = (data.blocks ?? []).flatMap((b) =>
+      b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words)),
+    );
+    process.send?.({
+      id: msg.id,
+      texto: data.text ?? '',
+      confianza: Number(data.confidence) || 0,
+      dudosas: palabras
+        .filter((w) => /\d/.test(w.text) && w.confidence < CONFIANZA_PALABRA)
+        .map((w) => w.text),
+    });
   } catch (err) {
     process.send?.({
       id: msg.id,

@@ -70,6 +70,8 @@ interface Importe {
   linea: number;
   /** written without cents: screens show them, so the OCR may have dropped them */
   sinCentavos: boolean;
+  /** the figure as read */
+  texto: string;
 }
 
 function importesDe(l: Linea, i: number): Importe[] {
@@ -83,7 +85,7 @@ function importesDe(l: Linea, i: number): Importe[] {
     }
     const valor = parseMonto(num);
     if (valor !== null && valor > 0) {
-      out.push({ valor, moneda, linea: i, sinCentavos: !/[.,]\d{1,2}$/.test(num) });
+      out.push({ valor, moneda, linea: i, sinCentavos: !/[.,]\d{1,2}$/.test(num), texto: num });
     }
   }
   return out;
@@ -302,8 +304,23 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
 const PALABRAS_DE_PAGO =
   /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|\bzelle|binance|\busdt\b|beneficiario|confirmacion|id de (la )?orden|dinero enviado|enviaste|recibimos de|recibo de pago|pago (enviado|realizado|exitoso|recibido)/;
 
-/** Reads the fields of a receipt from its OCR text; `confianzaOcr` is the engine's mean confidence (0–100). */
-export function leerTextoComprobante(texto: string, confianzaOcr = 100): LecturaTexto {
+/** Whether `valor` (digits as the parser took them) was read inside one of the engine's unsure words. */
+function enPalabraDudosa(valor: string, dudosas: string[]): boolean {
+  const digitosDe = (s: string) => s.replace(/[Oo]/g, '0').replace(/[^\d]/g, '');
+  const v = digitosDe(valor);
+  return v !== '' && dudosas.some((w) => digitosDe(w).includes(v));
+}
+
+/**
+ * Reads the fields of a receipt from its OCR text; `confianzaOcr` is the engine's mean confidence (0–100),
+ * `dudosas` the words with digits it was unsure of: an amount or reference read in one is left for a second
+ * reading to confirm.
+ */
+export function leerTextoComprobante(
+  texto: string,
+  confianzaOcr = 100,
+  dudosas: string[] = [],
+): LecturaTexto {
   const ls = lineas(texto);
   const datos: DatosComprobante = {};
   const elegido = elegirMonto(ls);
@@ -351,7 +368,13 @@ export function leerTextoComprobante(texto: string, confianzaOcr = 100): Lectura
   if (!PALABRAS_DE_PAGO.test(sinFormaDePago)) {
     return { ok: false, reason: 'no_es_comprobante', datos: {}, dudosos: [] };
   }
-  const dudosos: Campo[] = monto?.sinCentavos ? ['monto'] : [];
+  const dudosos: Campo[] = [];
+  if (monto && (monto.sinCentavos || enPalabraDudosa(monto.texto, dudosas))) {
+    dudosos.push('monto');
+  }
+  if (referencia && enPalabraDudosa(referencia, dudosas)) {
+    dudosos.push('referencia');
+  }
   return conclusion(datos, dudosos, confianzaOcr, false);
 }
 
