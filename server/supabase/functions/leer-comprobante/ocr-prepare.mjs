@@ -336,17 +336,14 @@ export async function prepare(bytes, pasada = 1) {
           .toBuffer(),
       );
     }
-    const p0 = PASADAS[pasada] ?? PASADAS[1];
-    const p = { ...p0, width: Number(process.env.PW) || p0.width, tile: Number(process.env.PT) || p0.tile };
+    const p = PASADAS[pasada] ?? PASADAS[1];
     let out = img.flatten({ background: '#ffffff' }).greyscale();
     const { data, info: big } = await out
       .resize({ width: p.width, kernel: 'lanczos3' })
       .raw()
       .toBuffer({ resolveWithObject: true });
     turnLightOnDark(data, big.width * big.channels, big.height, p.tile, dark);
-    const even = process.env.NOCLAHE
-      ? data
-      : clahe(data, big.width * big.channels, big.height, p.tile, Number(process.env.SLOPE) || 3);
+    const even = clahe(data, big.width * big.channels, big.height, p.tile, 3);
     return await sharp(even, { raw: { width: big.width, height: big.height, channels: big.channels } })
       .normalise()
       .png({ compressionLevel: 1 })
