@@ -323,6 +323,9 @@ describe('the banks', () => {
     ['Banco destino   Banco Activo', 'Banesco', 'Activo'],
     ['Banco receptor   DelSur', 'Banesco', 'Del Sur'],
     ['Banco destino   BBVA Provincial', 'Banesco', 'Provincial'],
+    // the "Banco" label under the beneficiary's row lost by the OCR
+    ['Beneficiario   Zelkar, C.A.\n0105 - Mercantil', 'Banesco', 'Mercantil'],
+    ['Beneficiario   Zelkar, C.A.\nBANCO DE VENEZUELA', 'Banesco', 'Banco de Venezuela'],
   ])('%j → from %s to %s', (filas, origen, destino) => {
     const r = leerTextoComprobante(conFila(`Referencia 123456\n${filas}`), 90);
     expect([r.datos.banco_origen, r.datos.banco_destino]).toEqual([origen, destino]);
@@ -332,9 +335,24 @@ describe('the banks', () => {
     ['a phone row that says "destino"', 'Teléfono destino   0414-1234567'],
     ['an ID row that says "destino"', 'Cédula destino   V-12.345.678'],
     ["a bank's name in an address", 'Dirección   Plaza Bolívar'],
+    [
+      'a bank named in a sentence under the beneficiary',
+      'Beneficiario   Zelkar\nPago a Mercantil por pedido',
+    ],
+    ['a bank under a row that is not the beneficiary', 'Concepto   Pedido 12\n0105 - Mercantil'],
   ])('%s names no receiving bank', (_n, fila) => {
     const r = leerTextoComprobante(conFila(`Referencia 123456\n${fila}`), 90);
     expect(r.datos.banco_destino).toBeUndefined();
+  });
+
+  it.each([
+    ['the name at the head a letter or two off', 'E ncamiga camiga', 'Bancamiga'],
+    ['the name at the head cut off', 'Banco Bicenten', 'Bicentenario'],
+    ['a word of the title near a name is no bank', 'Comprobante bancario', undefined],
+    ['two names near at the head', 'Banesc Mercantl', undefined],
+  ])('%s: %j → paid from %s', (_n, cabecera, origen) => {
+    const r = leerTextoComprobante(`${cabecera}\nPago Móvil\nMonto Bs. 10,00\nReferencia 123456`, 90);
+    expect(r.datos.banco_origen).toBe(origen);
   });
 
   it('two app names at the head leave the payer out', () => {
@@ -354,6 +372,10 @@ describe('the method', () => {
     ['Operación exitosa', 'Cuenta destino   0134*+0638\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Nro. de cuenta   0171-+k.44.44773\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Cuenta destino   0134 0638\nReferencia 123456', undefined],
+    // the mask's stars dropped whole, the last four digits left
+    ['Operación exitosa', 'Cuenta destino   2624\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta beneficiario\n2624\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   26245\nReferencia 123456', undefined],
     ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
   ])('%s with %j → %s', (titulo, filas, metodo) => {
     expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);
@@ -467,6 +489,24 @@ describe('two readings of one picture', () => {
     expect(combinarLecturas(sinCentavos, null, 90)).toMatchObject({ ok: false, reason: 'ilegible' });
     expect(combinarLecturas(sinCentavos, leer(TEXTO), 90).datos.monto).toBeUndefined();
     expect(combinarLecturas(sinCentavos, sinCentavos, 90).datos.monto).toBe(1234);
+  });
+
+  it.each([
+    ['the reference', ['001234567890'], ['referencia']],
+    ['the reference, an O read for its zero', ['OO1234567890'], ['referencia']],
+    ['the amount', ['1.234,56'], ['monto']],
+    ['another number only', ['0414-1234567'], []],
+    ['nothing', [], []],
+  ])('a field read in a word the OCR was unsure of waits for a second reading: %s', (_n, dudosas, campos) => {
+    const r = leerTextoComprobante(TEXTO, 90, dudosas);
+    expect(r.dudosos).toEqual(campos);
+    const otra = leerTextoComprobante(TEXTO.replace('001234567890', '001234567899'), 90);
+    for (const c of campos) {
+      // alone it is left out; against a reading that differs it is left out; with one that agrees it is kept
+      expect(combinarLecturas(r, null, 90).datos[c]).toBeUndefined();
+      expect(combinarLecturas(r, leerTextoComprobante(TEXTO, 90), 90).datos[c]).toBe(leer(TEXTO).datos[c]);
+    }
+    expect(combinarLecturas(r, otra, 90).datos.referencia).toBeUndefined();
   });
 
   it('a second reading cannot turn a picture that is not a receipt into one', () => {

@@ -290,7 +290,14 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
       /\b(telefono|celular)\b/.test(l.key) &&
       /(?<!\d)0?4(12|14|16|24|26)\D?\d{7}(?!\d)/.test(conSiguiente[i]),
   );
-  const cuenta = ls.some((l, i) => /\bcuenta\b/.test(l.key) && CUENTA_MASCARA.test(conSiguiente[i]));
+  const cuenta = ls.some(
+    (l, i) =>
+      /\bcuenta\b/.test(l.key) &&
+      (CUENTA_MASCARA.test(conSiguiente[i]) ||
+        // the mask dropped whole: the row keeps only the account's last four digits
+        /^[^\d]*\bcuenta\b[^\d]*\s\d{4}$/.test(l.key) ||
+        (/^[^\d]*\bcuenta\b[^\d]*$/.test(l.key) && /^\d{4}$/.test(ls[i + 1]?.key ?? ''))),
+  );
   // Pago Móvil moves bolívares only
   if (telefono && !cuenta && moneda !== 'USD') {
     return 'pago_movil';
@@ -304,11 +311,12 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
 const PALABRAS_DE_PAGO =
   /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|\bzelle|binance|\busdt\b|beneficiario|confirmacion|id de (la )?orden|dinero enviado|enviaste|recibimos de|recibo de pago|pago (enviado|realizado|exitoso|recibido)/;
 
-/** Whether `valor` (digits as the parser took them) was read inside one of the engine's unsure words. */
+/** Whether `valor` (a figure as the parser took it) was read inside one of the engine's unsure words. */
 function enPalabraDudosa(valor: string, dudosas: string[]): boolean {
-  const digitosDe = (s: string) => s.replace(/[Oo]/g, '0').replace(/[^\d]/g, '');
-  const v = digitosDe(valor);
-  return v !== '' && dudosas.some((w) => digitosDe(w).includes(v));
+  // the parser reads an O between digits as a zero
+  const cifras = (s: string) => s.replace(/[Oo]/g, '0').replace(/\s/g, '');
+  const v = cifras(valor);
+  return v !== '' && dudosas.some((w) => cifras(w).includes(v));
 }
 
 /**
