@@ -114,12 +114,17 @@ function bancoRotulado(ls: Linea[], rotulo: RegExp, otro: RegExp): string | unde
   return found.size === 1 ? [...found][0] : undefined;
 }
 
-/** "Banco: X" with no side said: on a payment sent, the receiver's bank. */
-function bancoSinLado(ls: Linea[]): string | undefined {
+/**
+ * "Banco: X" with no side said: on a payment sent, the receiver's bank. With `rotuloRoto`, also a row whose
+ * label is "Banco" and a letter or two the OCR left of its second word ("Banco O   Caroní").
+ */
+function bancoSinLado(ls: Linea[], rotuloRoto = false): string | undefined {
   const found = new Set<string>();
   ls.forEach((l, i) => {
     // "Banco: X" or "Banco      X" (a row), not a bank's own name such as "Banco Plaza"
-    const rotulo = /^banco(\s*:|\s{2,}|$)/i.exec(l.raw);
+    const rotulo = (
+      rotuloRoto ? /^banco(\s*:|\s+\S{1,2}\s*:?\s{2,}|\s{2,}|$)/i : /^banco(\s*:|\s{2,}|$)/i
+    ).exec(l.raw);
     if (!rotulo || DESTINO.test(l.key) || ORIGEN.test(l.key)) {
       return;
     }
@@ -144,6 +149,12 @@ const NOMBRES_LARGOS: [string, string][] = [
   ['banplus', 'Banplus'],
   ['bicentenario', 'Bicentenario'],
   ['banfanb', 'Banfanb'],
+  ['banco de venezuela', 'Banco de Venezuela'],
+  ['venezolano de credito', 'Venezolano de Crédito'],
+  ['banco nacional de credito', 'BNC'],
+  ['banco del tesoro', 'Tesoro'],
+  ['banco exterior', 'Exterior'],
+  ['banco caroni', 'Caroní'],
 ];
 
 // ordinary words a couple of letters from a bank's name
@@ -165,11 +176,20 @@ function distancia(a: string, b: string, max: number): number {
   return prev[b.length];
 }
 
-/** The long bank names a line's words are near: two edits at most, or a cut-off start of seven letters. */
+/**
+ * The long bank names a line's words are near: two edits at most, or a cut-off start of seven letters; a
+ * name of several words against as many words of the line.
+ */
 export function bancosAproximados(l: Linea): string[] {
   const out = new Set<string>();
-  for (const w of l.key.split(/[^a-z]+/).filter((x) => x.length >= 6 && !PALABRAS_CERCANAS.test(x))) {
-    for (const [nombre, banco] of NOMBRES_LARGOS) {
+  const palabras = l.key.split(/[^a-z]+/).filter((x) => x !== '');
+  for (const [nombre, banco] of NOMBRES_LARGOS) {
+    const n = nombre.split(' ').length;
+    for (let i = 0; i + n <= palabras.length; i++) {
+      const w = palabras.slice(i, i + n).join(' ');
+      if (w.length < 6 || PALABRAS_CERCANAS.test(w)) {
+        continue;
+      }
       if (distancia(w, nombre, 2) <= 2 || (w.length >= 7 && nombre.startsWith(w))) {
         out.add(banco);
       }
@@ -183,9 +203,15 @@ function bancoCabecera(ls: Linea[]): string | undefined {
   const found = new Set<string>();
   const cabecera = ls
     .slice(0, 3)
-    .filter((l) => !DESTINO.test(l.key) && !ORIGEN.test(l.key) && !/:/.test(l.key));
+    .filter((l) => !DESTINO.test(l.key) && !ORIGEN.test(l.key) && !/[a-z0-9]\s*:/.test(l.key));
   for (const l of cabecera) {
-    const nombre = /^mi ?banco$/.test(l.key) ? ['Mi Banco'] : bancosDe(l, false);
+    let nombre = /^mi ?banco$/.test(l.key) ? ['Mi Banco'] : bancosDe(l, false);
+    if (nombre.length === 0) {
+      // a short head line, the app's name and little more ("Banco Activo" with its first word misread)
+      const debil = bancosDe(l, true);
+      const resto = BANCOS_EN_FILA.reduce((k, re) => k.replace(re, ' '), l.key).replace(/[^a-z]/g, '');
+      nombre = debil.length === 1 && resto.length <= 4 ? debil : [];
+    }
     nombre.forEach((b) => found.add(b));
   }
   if (found.size === 0) {
@@ -217,8 +243,14 @@ function bancoBajoBeneficiario(ls: Linea[]): string | undefined {
 
 /** The payer's and the receiver's banks; either left out when the text does not pin it down. */
 export function elegirBancos(ls: Linea[]): { origen?: string; destino?: string } {
-  const destino = bancoRotulado(ls, DESTINO, ORIGEN) ?? bancoSinLado(ls) ?? bancoBajoBeneficiario(ls);
-  const origen = bancoRotulado(ls, ORIGEN, DESTINO) ?? bancoCabecera(ls);
+  const origenEnFila = bancoRotulado(ls, ORIGEN, DESTINO);
+  const destino =
+    bancoRotulado(ls, DESTINO, ORIGEN) ??
+    bancoSinLado(ls) ??
+    bancoBajoBeneficiario(ls) ??
+    // with the payer's row read, a bank row whose label the OCR broke is the receiver's
+    (origenEnFila ? bancoSinLado(ls, true) : undefined);
+  const origen = origenEnFila ?? bancoCabecera(ls);
   return { origen, destino };
 }
 

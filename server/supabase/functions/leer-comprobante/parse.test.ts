@@ -350,9 +350,24 @@ describe('the banks', () => {
     ['the name at the head cut off', 'Banco Bicenten', 'Bicentenario'],
     ['a word of the title near a name is no bank', 'Comprobante bancario', undefined],
     ['two names near at the head', 'Banesc Mercantl', undefined],
+    ['a name of several words a letter off', ':lanco de Venezuela', 'Banco de Venezuela'],
+    ['a name that means the bank only as a name, on a short head line', 'neo Activo', 'Activo'],
+    ['that name in a longer line', 'Tu saldo activo de hoy', undefined],
   ])('%s: %j → paid from %s', (_n, cabecera, origen) => {
     const r = leerTextoComprobante(`${cabecera}\nPago Móvil\nMonto Bs. 10,00\nReferencia 123456`, 90);
     expect(r.datos.banco_origen).toBe(origen);
+  });
+
+  it.each([
+    [
+      "with the payer's row read, the other row is the receiver's",
+      'Origen   Plaza\nBanco O      Caroní',
+      'Caroní',
+    ],
+    ["without it, the broken label could be the payer's", 'Banco O      Caroní', undefined],
+  ])('a bank row whose label the OCR broke: %s', (_n, filas, destino) => {
+    const r = leerTextoComprobante(conFila(`Referencia 123456\n${filas}`), 90);
+    expect(r.datos.banco_destino).toBe(destino);
   });
 
   it('two app names at the head leave the payer out', () => {
@@ -376,6 +391,8 @@ describe('the method', () => {
     ['Operación exitosa', 'Cuenta destino   2624\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Cuenta beneficiario\n2624\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Cuenta destino   26245\nReferencia 123456', undefined],
+    ['Operación exitosa', 'Cuenta beneficiario   01026461\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   0169-25 147\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
   ])('%s with %j → %s', (titulo, filas, metodo) => {
     expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);
@@ -439,6 +456,9 @@ describe('dates and amounts as screens write them', () => {
     ['$1,234.56', 1234.56, 'USD'],
     ['1.234,56 USD', 1234.56, 'USD'],
     ['US$ 45.00', 45, 'USD'],
+    // the OCR's slips on a dim or blurred figure
+    ['Bs. 17. 122, 80', 17122.8, 'Bs'],
+    ['VES 9.559:10', 9559.1, 'Bs'],
   ])('Monto %s → %s %s', (monto, valor, moneda) => {
     const r = leerTextoComprobante(
       `Transferencia\nMonto   ${monto}\nReferencia 123456\nFecha 24/12/2026`,
@@ -501,12 +521,26 @@ describe('two readings of one picture', () => {
     const r = leerTextoComprobante(TEXTO, 90, dudosas);
     expect(r.dudosos).toEqual(campos);
     const otra = leerTextoComprobante(TEXTO.replace('001234567890', '001234567899'), 90);
-    for (const c of campos) {
+    for (const c of campos as ('monto' | 'referencia')[]) {
       // alone it is left out; against a reading that differs it is left out; with one that agrees it is kept
       expect(combinarLecturas(r, null, 90).datos[c]).toBeUndefined();
       expect(combinarLecturas(r, leerTextoComprobante(TEXTO, 90), 90).datos[c]).toBe(leer(TEXTO).datos[c]);
     }
     expect(combinarLecturas(r, otra, 90).datos.referencia).toBeUndefined();
+  });
+
+  it.each([
+    ['a space after a mark', 'Bs. 1. 234, 56'],
+    ['a colon for the decimal comma', 'Bs. 1.234:56'],
+  ])('a figure the OCR struggled with (%s) is doubted', (_n, monto) => {
+    const r = leer(TEXTO.replace('Bs. 1.234,56', monto));
+    expect(r.datos.monto).toBe(1234.56);
+    expect(r.dudosos).toEqual(['monto']);
+  });
+
+  it('a time is never taken for an amount', () => {
+    const r = leer('Pago Móvil\nMonto Bs. 10,00\nHora   10:15\nReferencia 123456');
+    expect(r.datos.monto).toBe(10);
   });
 
   it('a second reading cannot turn a picture that is not a receipt into one', () => {

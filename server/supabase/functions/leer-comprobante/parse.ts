@@ -19,7 +19,9 @@ export type LecturaTexto =
 // ---- amounts ---------------------------------------------------------------------------------------------
 
 const CURRENCY = String.raw`(?:bs\.?\s?[sd]\b\.?|bs\b\.?|ves\b|vef\b|usdt\b|usd\b|us\s?\$|\$|d[oó]lares\b)`;
-const NUMBER = String.raw`(?:\d{1,3}(?:[.,]\s?\d{3})+(?:[.,]\d{1,2})?|\d+[.,]\d{1,2}|\d+)`;
+// a blurred or dim figure comes out with a space after a mark ("17. 122, 80") or a colon for its decimal
+// comma ("9.559:10"); a colon only after a thousands mark, so a time is never taken for an amount
+const NUMBER = String.raw`(?:\d{1,3}(?:[.,]\s?\d{3})+(?:(?:[.,]\s?|:)\d{1,2})?|\d+[.,]\d{1,2}|\d+)`;
 const MONEY = new RegExp(
   String.raw`(${CURRENCY})?\s?(?<![\d/*]|\d-|\d[.,])(${NUMBER})(?![\d/*-]|[.,]\d)(?:\s?(${CURRENCY}))?`,
   'gi',
@@ -72,6 +74,8 @@ interface Importe {
   sinCentavos: boolean;
   /** the figure as read */
   texto: string;
+  /** read with a stray space or a colon for its decimal mark: the OCR struggled with it */
+  malLeido: boolean;
 }
 
 function importesDe(l: Linea, i: number): Importe[] {
@@ -83,9 +87,16 @@ function importesDe(l: Linea, i: number): Importe[] {
     if (!moneda && !/[.,]/.test(num)) {
       continue;
     }
-    const valor = parseMonto(num);
+    const valor = parseMonto(num.replace(':', ','));
     if (valor !== null && valor > 0) {
-      out.push({ valor, moneda, linea: i, sinCentavos: !/[.,]\d{1,2}$/.test(num), texto: num });
+      out.push({
+        valor,
+        moneda,
+        linea: i,
+        sinCentavos: !/[.,:]\s?\d{1,2}$/.test(num),
+        texto: num,
+        malLeido: /[:\s]/.test(num),
+      });
     }
   }
   return out;
@@ -294,8 +305,8 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
     (l, i) =>
       /\bcuenta\b/.test(l.key) &&
       (CUENTA_MASCARA.test(conSiguiente[i]) ||
-        // the mask dropped whole: the row keeps only the account's last four digits
-        /^[^\d]*\bcuenta\b[^\d]*\s\d{4}$/.test(l.key) ||
+        // the mask dropped whole or garbled: the row keeps the last four digits, perhaps after the bank's code
+        /^[^\d]*\bcuenta\b[^\d]*\s(\d{4}|01\d{2}\d{4}|01\d{2} ?[-*+].*\d)$/.test(l.key) ||
         (/^[^\d]*\bcuenta\b[^\d]*$/.test(l.key) && /^\d{4}$/.test(ls[i + 1]?.key ?? ''))),
   );
   // Pago Móvil moves bolívares only
@@ -377,7 +388,7 @@ export function leerTextoComprobante(
     return { ok: false, reason: 'no_es_comprobante', datos: {}, dudosos: [] };
   }
   const dudosos: Campo[] = [];
-  if (monto && (monto.sinCentavos || enPalabraDudosa(monto.texto, dudosas))) {
+  if (monto && (monto.sinCentavos || monto.malLeido || enPalabraDudosa(monto.texto, dudosas))) {
     dudosos.push('monto');
   }
   if (referencia && enPalabraDudosa(referencia, dudosas)) {
