@@ -1,4 +1,5 @@
 // Preprocessing of the OCR process (ocr-process.mjs): a photo of a receipt in, a clean page for the OCR out.
+import { Buffer } from 'node:buffer';
 import sharp from 'sharp';
 
 // The reader checks the declared size first; this is the decoder's own guard.
@@ -293,18 +294,21 @@ export async function prepare(bytes, pasada = 1) {
     throw new DecodeError('sin dimensiones');
   }
   try {
+    // decoded once, upright and grey; every later step works on these pixels
     if (side > MAX_WORK_SIDE) {
-      const { data, info } = await img
-        .resize({ width: MAX_WORK_SIDE, height: MAX_WORK_SIDE, fit: 'inside' })
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+      img = img.resize({ width: MAX_WORK_SIDE, height: MAX_WORK_SIDE, fit: 'inside' });
     }
-    const { data: grey, info } = await img
-      .clone()
+    let { data: full, info: fi } = await img
       .flatten({ background: '#ffffff' })
       .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = (buf, info) =>
+      sharp(buf, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    // (a raw grey picture comes out of sharp's resize in three channels unless asked for one)
+    const { data: grey, info } = await raw(full, fi)
       .resize({ width: SKEW_WIDTH })
+      .extractChannel(0)
       .raw()
       .toBuffer({ resolveWithObject: true });
     const counts = new Uint32Array(256);
@@ -328,27 +332,52 @@ export async function prepare(bytes, pasada = 1) {
     const dark = lighter > darker;
     const angle = skewAngle(grey, info.width, info.height);
     if (angle !== 0) {
-      // rotate on its own pass so the resize below sees the straightened picture; corners in the page's tone
-      img = sharp(
-        await img
-          .rotate(-angle, { background: { r: page, g: page, b: page } })
-          .png({ compressionLevel: 1 })
-          .toBuffer(),
-      );
+      // straightened before the resize below; corners in the page's tone
+      ({ data: full, info: fi } = await raw(full, fi)
+        .rotate(-angle, { background: { r: page, g: page, b: page } })
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true }));
     }
     const p = PASADAS[pasada] ?? PASADAS[1];
-    let out = img.flatten({ background: '#ffffff' }).greyscale();
-    const { data, info: big } = await out
+    const { data, info: big } = await raw(full, fi)
       .resize({ width: p.width, kernel: 'lanczos3' })
+      .extractChannel(0)
       .raw()
       .toBuffer({ resolveWithObject: true });
-    turnLightOnDark(data, big.width * big.channels, big.height, p.tile, dark);
-    const even = clahe(data, big.width * big.channels, big.height, p.tile, 3);
-    return await sharp(even, { raw: { width: big.width, height: big.height, channels: big.channels } })
-      .normalise()
-      .png({ compressionLevel: 1 })
-      .toBuffer();
+    turnLightOnDark(data, big.width, big.height, p.tile, dark);
+    const even = clahe(data, big.width, big.height, p.tile, 3);
+    stretch(even);
+    // a grey PGM: the OCR reads it as it reads a PNG, without the cost of compressing one
+    return Buffer.concat([Buffer.from(`P5\n${big.width} ${big.height}\n255\n`), even]);
   } catch (err) {
     throw new DecodeError(err.message);
+  }
+}
+
+/** Tones stretched so the darkest and lightest 1 % of pixels reach black and white. */
+export function stretch(data) {
+  const counts = new Uint32Array(256);
+  for (const v of data) {
+    counts[v]++;
+  }
+  const cut = data.length * 0.01;
+  let lo = 0;
+  for (let seen = counts[0]; lo < 255 && seen <= cut;) {
+    seen += counts[++lo];
+  }
+  let hi = 255;
+  for (let seen = counts[255]; hi > 0 && seen <= cut;) {
+    seen += counts[--hi];
+  }
+  if (hi <= lo) {
+    return;
+  }
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    lut[v] = Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo))));
+  }
+  for (let i = 0; i < data.length; i++) {
+    data[i] = lut[data[i]];
   }
 }

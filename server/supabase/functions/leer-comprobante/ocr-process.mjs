@@ -38,13 +38,13 @@ process.on('message', async (msg) => {
     return;
   }
   try {
-    const png = await prepare(Buffer.from(msg.image), msg.pasada);
+    const pagina = await prepare(Buffer.from(msg.image), msg.pasada);
     const quiere = (PASADAS[msg.pasada] ?? PASADAS[1]).umbral;
     if (quiere !== umbral) {
       await worker.setParameters({ thresholding_method: quiere });
       umbral = quiere;
     }
-    const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
+    const { data } = await worker.recognize(pagina, {}, { text: true, blocks: true });
     const palabras = (data.blocks ?? []).flatMap((b) =>
       b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words)),
     );

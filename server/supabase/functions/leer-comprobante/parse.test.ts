@@ -515,13 +515,15 @@ describe('two readings of one picture', () => {
     ['the reference', ['001234567890'], ['referencia']],
     ['the reference, an O read for its zero', ['OO1234567890'], ['referencia']],
     ['the amount', ['1.234,56'], ['monto']],
+    ['the date', ['24/12/2026'], ['fecha_pago']],
+    ['the date, by a word of it', ['2026'], ['fecha_pago']],
     ['another number only', ['0414-1234567'], []],
     ['nothing', [], []],
   ])('a field read in a word the OCR was unsure of waits for a second reading: %s', (_n, dudosas, campos) => {
     const r = leerTextoComprobante(TEXTO, 90, dudosas);
     expect(r.dudosos).toEqual(campos);
     const otra = leerTextoComprobante(TEXTO.replace('001234567890', '001234567899'), 90);
-    for (const c of campos as ('monto' | 'referencia')[]) {
+    for (const c of campos as ('monto' | 'referencia' | 'fecha_pago')[]) {
       // alone it is left out; against a reading that differs it is left out; with one that agrees it is kept
       expect(combinarLecturas(r, null, 90).datos[c]).toBeUndefined();
       expect(combinarLecturas(r, leerTextoComprobante(TEXTO, 90), 90).datos[c]).toBe(leer(TEXTO).datos[c]);

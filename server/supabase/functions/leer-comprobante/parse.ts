@@ -227,45 +227,55 @@ function fechaValida(y: number, m: number, d: number): string | undefined {
   return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-function fechasDe(l: Linea): string[] {
-  const out: string[] = [];
+interface Fecha {
+  iso: string;
+  /** as the line writes it */
+  texto: string;
+}
+
+function fechasDe(l: Linea): Fecha[] {
+  const out: Fecha[] = [];
+  const add = (f: string | undefined, texto: string) => f && out.push({ iso: f, texto });
   for (const m of l.key.matchAll(/(?<![\d.,])(\d{1,2})([/.-])(\d{1,2})\2(\d{4}|\d{2})(?![\d])/g)) {
     const y = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
-    const f = fechaValida(y, Number(m[3]), Number(m[1]));
-    if (f) {
-      out.push(f);
-    }
+    add(fechaValida(y, Number(m[3]), Number(m[1])), m[0]);
   }
   for (const m of l.key.matchAll(/(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g)) {
-    const f = fechaValida(Number(m[1]), Number(m[2]), Number(m[3]));
-    if (f) {
-      out.push(f);
-    }
+    add(fechaValida(Number(m[1]), Number(m[2]), Number(m[3])), m[0]);
   }
   for (const m of l.key.matchAll(
     /(?<!\d)(\d{1,2})(?: de |[ /.-])?(ene|feb|mar|abr|may|jun|jul|ago|sep|set|oct|nov|dic)[a-z]*\.?(?: de |[ /.-])?(\d{4})(?!\d)/g,
   )) {
     const mes = m[2] === 'set' ? 9 : MESES.indexOf(m[2]) + 1;
-    const f = fechaValida(Number(m[3]), mes, Number(m[1]));
-    if (f) {
-      out.push(f);
-    }
+    add(fechaValida(Number(m[3]), mes, Number(m[1])), m[0]);
   }
   return out;
 }
 
-function elegirFecha(ls: Linea[]): string | undefined {
-  const rotuladas = new Set<string>();
-  const todas = new Set<string>();
+/** The payment's date, and the ways the text wrote it. */
+function elegirFecha(ls: Linea[]): { iso: string; textos: string[] } | undefined {
+  const rotuladas: Fecha[] = [];
+  const todas: Fecha[] = [];
   ls.forEach((l, i) => {
     const fs = fechasDe(l);
-    fs.forEach((f) => todas.add(f));
+    todas.push(...fs);
     if (/\bfecha\b/.test(l.key)) {
-      (fs.length ? fs : ls[i + 1] ? fechasDe(ls[i + 1]) : []).forEach((f) => rotuladas.add(f));
+      rotuladas.push(...(fs.length ? fs : ls[i + 1] ? fechasDe(ls[i + 1]) : []));
     }
   });
-  const pick = rotuladas.size ? rotuladas : todas;
-  return pick.size === 1 ? [...pick][0] : undefined;
+  const pick = rotuladas.length ? rotuladas : todas;
+  const isos = new Set(pick.map((f) => f.iso));
+  if (isos.size !== 1) {
+    return undefined;
+  }
+  return { iso: pick[0].iso, textos: pick.map((f) => f.texto) };
+}
+
+/** A date the engine was unsure of: a word of its digits is one the engine doubted. */
+function fechaDudosa(textos: string[], dudosas: string[]): boolean {
+  return dudosas
+    .map((w) => key(w))
+    .some((w) => (w.match(/\d/g)?.length ?? 0) >= 2 && textos.some((t) => t.includes(w) || w.includes(t)));
 }
 
 // ---- method and whole receipt ----------------------------------------------------------------------------
@@ -373,7 +383,7 @@ export function leerTextoComprobante(
   }
   const fecha = elegirFecha(ls);
   if (fecha) {
-    datos.fecha_pago = fecha;
+    datos.fecha_pago = fecha.iso;
   }
   if (metodo) {
     datos.metodo_pago = metodo;
@@ -393,6 +403,9 @@ export function leerTextoComprobante(
   }
   if (referencia && enPalabraDudosa(referencia, dudosas)) {
     dudosos.push('referencia');
+  }
+  if (fecha && fechaDudosa(fecha.textos, dudosas)) {
+    dudosos.push('fecha_pago');
   }
   return conclusion(datos, dudosos, confianzaOcr, false);
 }
