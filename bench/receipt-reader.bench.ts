@@ -2,7 +2,7 @@
 // transfer screens light and dark, other banks, Zelle, Binance, paper slips, each clean or spoilt like a
 // photo of a screen) and pictures that are not receipts, through the real local server over HTTP with the
 // real OCR engine. The set the reader was first tuned on, two held-out ones drawn from other seeds, and sets
-// from further seeds (named by seed): the first tuned on last, the others held out.
+// from further seeds (named by seed): two tuned on last, the others held out.
 // BENCH_QUICK=1 reads every third picture of each set.
 import { readFileSync } from 'node:fs';
 import { pidOcr } from '../server/supabase/functions/leer-comprobante/ocr-node';
@@ -16,8 +16,12 @@ import {
 } from '../server/supabase/functions/leer-comprobante/test-receipts';
 import { startTestServer } from '../server/src/test-server';
 
-/** Seeds of further sets, each the size of a held-out one; RECEIPT_SEEDS="1,2" reads others instead. */
-const SEMILLAS_NUEVAS = (process.env.RECEIPT_SEEDS ?? '101,202,303')
+/**
+ * Further sets, each the size of a held-out one, named by seed: the reader was last tuned on the first two;
+ * the others were never looked at. RECEIPT_SEEDS="1,2" reads other held-out seeds instead.
+ */
+const SEMILLAS_AJUSTADAS = [101, 202];
+const SEMILLAS_RESERVADAS = (process.env.RECEIPT_SEEDS ?? '303,404')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
@@ -74,9 +78,7 @@ try {
   const post = async (path: string, body: unknown) => (await server.call(path, body)).body;
   const token = await server.login();
   const cadaN = process.env.BENCH_QUICK ? 3 : undefined;
-  // the named sets, then sets drawn from further seeds: the first of them the one the reader was last tuned
-  // on, the others never looked at
-  const juegos: Juego[] = ['ajuste', 'reservado', 'nuevo', ...SEMILLAS_NUEVAS];
+  const juegos: Juego[] = ['ajuste', 'reservado', 'nuevo', ...SEMILLAS_AJUSTADAS, ...SEMILLAS_RESERVADAS];
   const sets = await Promise.all(juegos.map((juego) => makeReceiptFixtures({ juego, cadaN })));
   // the first reading also starts the OCR process and loads the model: timed apart
   const t0 = performance.now();
@@ -102,11 +104,12 @@ try {
     todos.push(ev);
     // the held-out sets' failures are not listed: looking at them would fit the reader to them too
     const j = juegos[i];
+    const ajustado = j === 'ajuste' || SEMILLAS_AJUSTADAS.includes(j as number);
     const titulo =
       typeof j === 'number'
-        ? `set of seed ${j}${j === SEMILLAS_NUEVAS[0] ? ' (tuned on)' : ' (held out)'}`
+        ? `set of seed ${j} (${ajustado ? 'tuned on' : 'held out'})`
         : { ajuste: 'tuning set', reservado: 'held-out set', nuevo: 'new held-out set' }[j];
-    imprimir(titulo, ev, j === 'ajuste' || j === SEMILLAS_NUEVAS[0]);
+    imprimir(titulo, ev, ajustado);
   }
   const tiempos = todos.flatMap((e) => e.tiemposMs);
   console.log(
