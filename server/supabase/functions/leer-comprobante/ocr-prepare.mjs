@@ -85,10 +85,10 @@ function skewAngle(grey, w, h) {
  * choice for the whole picture loses the lines of the other part. Each tile says which way its letters go
  * from how its pixels stand against their neighbourhood's mean: letters are thin and few, so they stand far
  * off it on one side (skewed light: light letters), while a glare's slow slope hardly stands off at all. A
- * tile with no letters (a margin, the desk, a flat bar) is turned when its ground is dark, so every ground
- * ends light. Returns how many tiles were turned.
+ * tile with no letters (a margin, the desk, a flat bar) takes what most of its neighbours say, else
+ * `fallback`. Returns how many tiles were turned.
  */
-export function turnLightOnDark(data, w, h, tile) {
+export function turnLightOnDark(data, w, h, tile, fallback) {
   const nx = Math.max(1, Math.round(w / tile));
   const ny = Math.max(1, Math.round(h / tile));
   const x0 = (tx) => Math.floor((tx * w) / nx);
@@ -103,7 +103,6 @@ export function turnLightOnDark(data, w, h, tile) {
       sat[(y + 1) * (w + 1) + x + 1] = sat[y * (w + 1) + x + 1] + rowSum;
     }
   }
-  const mean = new Float64Array(nx * ny);
   const m2 = new Float64Array(nx * ny);
   const m3 = new Float64Array(nx * ny);
   for (let ty = 0; ty < ny; ty++) {
@@ -136,13 +135,6 @@ export function turnLightOnDark(data, w, h, tile) {
   for (let ty = 0; ty < ny; ty++) {
     for (let tx = 0; tx < nx; tx++) {
       const n = (y0(ty + 1) - y0(ty)) * (x0(tx + 1) - x0(tx));
-      const sum = (yy, xx) => sat[yy * (w + 1) + xx];
-      mean[ty * nx + tx] =
-        (sum(y0(ty + 1), x0(tx + 1)) -
-          sum(y0(ty), x0(tx + 1)) -
-          sum(y0(ty + 1), x0(tx)) +
-          sum(y0(ty), x0(tx))) /
-        n;
       const v = m2[ty * nx + tx] / n;
       const skew = m3[ty * nx + tx] / n / Math.pow(v, 1.5);
       // a flat tile (noise only) says nothing
@@ -151,30 +143,49 @@ export function turnLightOnDark(data, w, h, tile) {
       }
     }
   }
-  let turned = 0;
-  for (let ty = 0; ty < ny; ty++) {
-    for (let tx = 0; tx < nx; tx++) {
-      let t = say[ty * nx + tx];
-      if (t === 0) {
-        // no letters: only its ground matters, and a ground ends light
-        t = mean[ty * nx + tx] < 128 ? 1 : -1;
-      } else {
-        // a lone tile against all the lettered ones around it is a misjudged one (a large bold figure, a logo)
-        let against = 0;
-        let lettered = 0;
+  // tiles without letters follow their neighbours, growing out from the tiles that know
+  const turn = new Int8Array(say);
+  for (let round = 0, open = true; open && round < Math.max(nx, ny); round++) {
+    open = false;
+    const before = new Int8Array(turn);
+    for (let ty = 0; ty < ny; ty++) {
+      for (let tx = 0; tx < nx; tx++) {
+        if (before[ty * nx + tx] !== 0) {
+          continue;
+        }
+        let votes = 0;
         for (let dy = -1; dy <= 1; dy++) {
           for (let dx = -1; dx <= 1; dx++) {
             const yy = ty + dy;
             const xx = tx + dx;
-            if ((dx || dy) && yy >= 0 && yy < ny && xx >= 0 && xx < nx && say[yy * nx + xx] !== 0) {
-              lettered++;
-              against += say[yy * nx + xx] === -t ? 1 : 0;
+            if (yy >= 0 && yy < ny && xx >= 0 && xx < nx) {
+              votes += before[yy * nx + xx];
             }
           }
         }
-        t = lettered >= 5 && against === lettered ? -t : t;
+        turn[ty * nx + tx] = Math.sign(votes);
+        open ||= votes === 0;
       }
-      if (t !== 1) {
+    }
+  }
+  let turned = 0;
+  for (let ty = 0; ty < ny; ty++) {
+    for (let tx = 0; tx < nx; tx++) {
+      // a lone tile against all eight around it is a misjudged one (a large bold figure, a logo)
+      let against = 0;
+      let around = 0;
+      const t = turn[ty * nx + tx] || (fallback ? 1 : -1);
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const yy = ty + dy;
+          const xx = tx + dx;
+          if ((dx || dy) && yy >= 0 && yy < ny && xx >= 0 && xx < nx) {
+            around++;
+            against += (turn[yy * nx + xx] || (fallback ? 1 : -1)) === -t ? 1 : 0;
+          }
+        }
+      }
+      if ((around >= 5 && against === around ? -t : t) !== 1) {
         continue;
       }
       turned++;
@@ -308,6 +319,17 @@ export async function prepare(bytes, pasada = 1) {
     for (let seen = 0; page < 255 && seen + counts[page] < grey.length / 2; page++) {
       seen += counts[page];
     }
+    // dark mode, also washed out: more of the picture is clearly lighter than the page than darker
+    let lighter = 0;
+    let darker = 0;
+    for (let v = 0; v < 256; v++) {
+      if (v > page + 20) {
+        lighter += counts[v];
+      } else if (v < page - 20) {
+        darker += counts[v];
+      }
+    }
+    const dark = lighter > darker;
     const angle = skewAngle(grey, info.width, info.height);
     if (angle !== 0) {
       // straightened before the resize below; corners in the page's tone
@@ -323,7 +345,7 @@ export async function prepare(bytes, pasada = 1) {
       .extractChannel(0)
       .raw()
       .toBuffer({ resolveWithObject: true });
-    turnLightOnDark(data, big.width, big.height, p.tile);
+    turnLightOnDark(data, big.width, big.height, p.tile, dark);
     const even = clahe(data, big.width, big.height, p.tile, 3);
     stretch(even);
     // a grey PGM: the OCR reads it as it reads a PNG, without the cost of compressing one

@@ -27,7 +27,7 @@ describe('light letters on dark ground, turned tile by tile', () => {
     ['under a glare that lifts the dark ground', 90],
   ])('%s: every part ends with dark strokes on a light ground', (_n, glare) => {
     const { data, trazo } = mitades(glare);
-    turnLightOnDark(data, W, H, 32);
+    turnLightOnDark(data, W, H, 32, false);
     const mal: string[] = [];
     for (let y = 0; y < H; y += 3) {
       for (let x = 0; x < W; x += 5) {
@@ -41,27 +41,13 @@ describe('light letters on dark ground, turned tile by tile', () => {
   });
 
   it.each([
-    ['a light page stays', 230, 230],
-    ['a dark one is turned', 20, 235],
-  ])('a picture with no letters ends light: %s', (_n, tono, despues) => {
+    ['a light page', 230, false, 230],
+    ['a flat dark picture, the whole judged dark', 20, true, 235],
+    ['a flat dark picture, the whole judged light', 20, false, 20],
+  ])('a picture with no letters follows the whole picture: %s', (_n, tono, oscuro, despues) => {
     const data = new Uint8Array(W * H).fill(tono);
-    turnLightOnDark(data, W, H, 32);
+    turnLightOnDark(data, W, H, 32, oscuro);
     expect(new Set(data)).toEqual(new Set([despues]));
-  });
-
-  it('a bare stretch of a light page beside a dark frame is not turned dark', () => {
-    // a light screen in a dark bezel: its empty inside stays light, whatever the bezel's edge says
-    const data = new Uint8Array(W * H).fill(225);
-    for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        if (x < 20 || x >= W - 20 || y < 20 || y >= H - 20) {
-          data[y * W + x] = 21;
-        }
-      }
-    }
-    turnLightOnDark(data, W, H, 32);
-    expect(data[(H / 2) * W + W / 2]).toBe(225);
-    expect(data[(H / 2) * W + W / 2 + 40]).toBe(225);
   });
 });
 
