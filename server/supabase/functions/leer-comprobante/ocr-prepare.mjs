@@ -12,7 +12,8 @@ export class DecodeError extends Error {}
 const SKEW_WIDTH = 480;
 const SKEW_MAX_DEG = 15;
 /**
- * The two readings: the second reads at another scale, and thresholds the whole page at once (Otsu) where the
+ * The two readings: the second reads at another scale, turns light letters over for the whole picture and
+ * its bars where the first does it tile by tile, and thresholds the whole page at once (Otsu) where the
  * first thresholds each neighbourhood (Sauvola), so the two fail on different pictures.
  */
 export const PASADAS = {
@@ -77,6 +78,80 @@ function skewAngle(grey, w, h) {
   }
   // a picture with no clear lines, or nearly level, stays as it is
   return bestScore > level * 1.1 && Math.abs(best) >= 0.5 ? best : 0;
+}
+
+/**
+ * Coloured bars (an app's header, a highlighted amount) carry white letters: their rows are turned over so
+ * every line reaches the OCR as dark letters on a light ground. A bar is a run of rows whose median, taken
+ * over the middle half of the width and matched near both edges, is far from the page's and steady; it is turned
+ * when its letters are lighter than it.
+ */
+// how far from the page's tone a row's median is to be part of a bar (washed-out photos keep little contrast)
+const BAR_STEP = 25;
+
+function turnBars(data, w, h) {
+  const hist = new Uint32Array(256);
+  // median and mean of a row over the columns [a, b) and [c, d)
+  const stats = (row, spans) => {
+    hist.fill(0);
+    let sum = 0;
+    let n = 0;
+    for (const [a, b] of spans) {
+      for (let x = a; x < b; x++) {
+        hist[data[row + x]]++;
+        sum += data[row + x];
+      }
+      n += b - a;
+    }
+    let m = 0;
+    for (let seen = 0; m < 255 && seen + hist[m] < n / 2; m++) {
+      seen += hist[m];
+    }
+    return [m, sum / n];
+  };
+  const middle = [[Math.floor(w / 4), Math.ceil((3 * w) / 4)]];
+  const edges = [
+    [Math.floor(w * 0.03), Math.ceil(w * 0.1)],
+    [Math.floor(w * 0.9), Math.ceil(w * 0.97)],
+  ];
+  const med = new Uint8Array(h);
+  const mean = new Float32Array(h);
+  const edge = new Uint8Array(h);
+  const whole = [[0, w]];
+  for (let y = 0; y < h; y++) {
+    med[y] = stats(y * w, middle)[0];
+    edge[y] = stats(y * w, edges)[0];
+    // letters lighter than the ground pull the mean of the whole row (a title sits at the left) above its median
+    const [m, avg] = stats(y * w, whole);
+    mean[y] = avg - m;
+  }
+  const page = [...med].sort((a, b) => a - b)[Math.floor(h / 2)];
+  // a bar row: far from the page's tone across the width, not a line of large bold letters
+  const inBar = (y) => Math.abs(med[y] - page) > BAR_STEP && Math.abs(edge[y] - med[y]) <= BAR_STEP;
+  let y = 0;
+  while (y < h) {
+    if (!inBar(y)) {
+      y++;
+      continue;
+    }
+    let end = y;
+    let lighter = 0;
+    let ground = 0;
+    // one bar keeps one tone: a jump starts another (a photo's surroundings above a header, say)
+    while (end < h && inBar(end) && Math.abs(med[end] - med[y]) <= BAR_STEP / 2) {
+      lighter += mean[end];
+      ground += med[end];
+      end++;
+    }
+    if (end - y >= 8 && lighter / (end - y) > 0.5) {
+      // turned, and its ground brought to the page's tone so the contrast stretch treats it like the page
+      const shift = page - (255 - ground / (end - y));
+      for (let i = y * w; i < end * w; i++) {
+        data[i] = Math.max(0, Math.min(255, 255 - data[i] + shift));
+      }
+    }
+    y = end;
+  }
 }
 
 /**
@@ -345,7 +420,17 @@ export async function prepare(bytes, pasada = 1) {
       .extractChannel(0)
       .raw()
       .toBuffer({ resolveWithObject: true });
-    turnLightOnDark(data, big.width, big.height, p.tile, dark);
+    if (pasada === 2) {
+      // the second reading turns the picture the older way, whole and by bars, so the two fail apart
+      if (dark) {
+        for (let i = 0; i < data.length; i++) {
+          data[i] = 255 - data[i];
+        }
+      }
+      turnBars(data, big.width, big.height);
+    } else {
+      turnLightOnDark(data, big.width, big.height, p.tile, dark);
+    }
     const even = clahe(data, big.width, big.height, p.tile, 3);
     stretch(even);
     // a grey PGM: the OCR reads it as it reads a PNG, without the cost of compressing one
