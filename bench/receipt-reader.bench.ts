@@ -1,8 +1,8 @@
 // The receipt reader over generated receipts (fixtures/ of leer-comprobante: every main bank's Pago Móvil and
 // transfer screens light and dark, other banks, Zelle, Binance, paper slips, each clean or spoilt like a
 // photo of a screen) and pictures that are not receipts, through the real local server over HTTP with the
-// real OCR engine. Three sets: the one the reader was tuned on and two held-out ones drawn from other seeds
-// (the third drawn last, after the reader's changes).
+// real OCR engine. The set the reader was first tuned on, two held-out ones drawn from other seeds, and sets
+// from further seeds (named by seed): two tuned on last, the others held out.
 // BENCH_QUICK=1 reads every third picture of each set.
 import { readFileSync } from 'node:fs';
 import { pidOcr } from '../server/supabase/functions/leer-comprobante/ocr-node';
@@ -15,6 +15,16 @@ import {
   type Juego,
 } from '../server/supabase/functions/leer-comprobante/test-receipts';
 import { startTestServer } from '../server/src/test-server';
+
+/**
+ * Further sets, each the size of a held-out one, named by seed: the reader was last tuned on the first two;
+ * the others were never looked at. RECEIPT_SEEDS="1,2" reads other held-out seeds instead.
+ */
+const SEMILLAS_AJUSTADAS = [101, 202];
+const SEMILLAS_RESERVADAS = (process.env.RECEIPT_SEEDS ?? '303,404')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 
 /** CPU time the OCR process has used, in ms: unlike wall time, hardly changed by other work on the machine. */
 function cpuOcrMs(): number {
@@ -68,7 +78,7 @@ try {
   const post = async (path: string, body: unknown) => (await server.call(path, body)).body;
   const token = await server.login();
   const cadaN = process.env.BENCH_QUICK ? 3 : undefined;
-  const juegos: Juego[] = ['ajuste', 'reservado', 'nuevo'];
+  const juegos: Juego[] = ['ajuste', 'reservado', 'nuevo', ...SEMILLAS_AJUSTADAS, ...SEMILLAS_RESERVADAS];
   const sets = await Promise.all(juegos.map((juego) => makeReceiptFixtures({ juego, cadaN })));
   // the first reading also starts the OCR process and loads the model: timed apart
   const t0 = performance.now();
@@ -92,9 +102,14 @@ try {
       return r as { ok: boolean };
     });
     todos.push(ev);
-    // the held-out set's failures are not listed: looking at them would fit the reader to it too
-    const titulo = { ajuste: 'tuning set', reservado: 'held-out set', nuevo: 'new held-out set' }[juegos[i]];
-    imprimir(titulo, ev, juegos[i] === 'ajuste');
+    // the held-out sets' failures are not listed: looking at them would fit the reader to them too
+    const j = juegos[i];
+    const ajustado = j === 'ajuste' || SEMILLAS_AJUSTADAS.includes(j as number);
+    const titulo =
+      typeof j === 'number'
+        ? `set of seed ${j} (${ajustado ? 'tuned on' : 'held out'})`
+        : { ajuste: 'tuning set', reservado: 'held-out set', nuevo: 'new held-out set' }[j];
+    imprimir(titulo, ev, ajustado);
   }
   const tiempos = todos.flatMap((e) => e.tiemposMs);
   console.log(

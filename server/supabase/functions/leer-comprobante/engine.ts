@@ -5,6 +5,8 @@ export interface TextoReconocido {
   texto: string;
   /** the engine's mean confidence, 0 to 100 */
   confianza: number;
+  /** words with a digit that the engine was unsure of (a digit added, dropped or misread is likeliest there) */
+  dudosas?: string[];
 }
 
 /**

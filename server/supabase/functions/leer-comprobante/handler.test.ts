@@ -219,8 +219,11 @@ describe('the reader never hangs or breaks', () => {
 
   it('an OCR process that dies mid-reading fails that reading only', async () => {
     await reconocerConTesseract(png, { timeoutMs: 15000 });
-    // grey noise keeps the OCR busy for a few seconds
-    const noise = await sharp(Buffer.from(Array.from({ length: 640 * 900 }, (_v, i) => (i * 7919) % 251)), {
+    // speckles the size of letters' strokes keep the OCR busy for a couple of seconds (fine grey noise is
+    // smoothed away by the preparation and read in well under a second)
+    const speck = (i: number) =>
+      (Math.floor((i % 640) / 3) * 7919 + Math.floor(i / 640 / 3) * 104729) % 251 > 125 ? 230 : 20;
+    const noise = await sharp(Buffer.from(Array.from({ length: 640 * 900 }, (_v, i) => speck(i))), {
       raw: { width: 640, height: 900, channels: 1 },
     })
       .png()

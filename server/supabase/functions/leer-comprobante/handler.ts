@@ -208,7 +208,7 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
     } catch (err) {
       return fallo(err);
     }
-    const primera = leerTextoComprobante(leido.texto, leido.confianza);
+    const primera = leerTextoComprobante(leido.texto, leido.confianza, leido.dudosas);
     let segunda = null;
     const usado = Date.now() - inicio;
     const resta = tiempo - usado;
@@ -223,7 +223,7 @@ export function crearLectorComprobante(opts: LectorOpciones): (req: Request) => 
         // cut off only past the budget and some: cutting one off restarts the engine
         const limite = Math.min(resta, presupuesto + 600 - usado);
         const otra = await opts.reconocer(img.bytes, { timeoutMs: limite, pasada: 2 });
-        segunda = leerTextoComprobante(otra.texto, otra.confianza);
+        segunda = leerTextoComprobante(otra.texto, otra.confianza, otra.dudosas);
       } catch (err) {
         if (!(err instanceof TiempoAgotado) && !(err instanceof LectorOcupado)) {
           console.error('[RUVO] leer-comprobante: la segunda lectura falló', (err as Error)?.message);

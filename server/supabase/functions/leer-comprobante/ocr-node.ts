@@ -93,7 +93,11 @@ function start(): Engine {
       if (typeof m.error === 'string') {
         p.reject(m.decode ? new ImagenNoDecodificable(m.error) : new Error(m.error));
       } else {
-        p.resolve({ texto: String(m.texto ?? ''), confianza: Number(m.confianza) || 0 });
+        p.resolve({
+          texto: String(m.texto ?? ''),
+          confianza: Number(m.confianza) || 0,
+          dudosas: Array.isArray(m.dudosas) ? m.dudosas.map(String) : [],
+        });
       }
     });
     const gone = (why: string) => {

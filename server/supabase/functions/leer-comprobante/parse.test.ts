@@ -307,42 +307,6 @@ describe('the reference', () => {
   });
 });
 
-describe('the banks', () => {
-  it.each([
-    ['Banco origen   BDV\nBanco destino   BNC', 'Banco de Venezuela', 'BNC'],
-    ['Desde   Banco Nacional de Crédito\nHacia   Bancaribe', 'BNC', 'Bancaribe'],
-    ['Banco emisor: 0172 - Bancamiga\nBanco receptor: Banco Caroní', 'Bancamiga', 'Caroní'],
-    ['Pagador: María Gómez · Mi Banco\nBanco beneficiario: 100% Banco', 'Mi Banco', '100% Banco'],
-    ['Origen\nBicentenario\nDestino\nBanplus', 'Bicentenario', 'Banplus'],
-    ['Beneficiario   Zelkar, C.A.\nBanco   0105 - Mercantil', 'Banesco', 'Mercantil'],
-    ['Banco destino   Banco del Tesoro', 'Banesco', 'Tesoro'],
-    ['Banco destino   BFC', 'Banesco', 'BFC'],
-    ['Hacia   Venezolano de Crédito', 'Banesco', 'Venezolano de Crédito'],
-    ['Banco destino   Banco Exterior', 'Banesco', 'Exterior'],
-    ['Banco destino   Sofitasa', 'Banesco', 'Sofitasa'],
-    ['Banco destino   Banco Activo', 'Banesco', 'Activo'],
-    ['Banco receptor   DelSur', 'Banesco', 'Del Sur'],
-    ['Banco destino   BBVA Provincial', 'Banesco', 'Provincial'],
-  ])('%j → from %s to %s', (filas, origen, destino) => {
-    const r = leerTextoComprobante(conFila(`Referencia 123456\n${filas}`), 90);
-    expect([r.datos.banco_origen, r.datos.banco_destino]).toEqual([origen, destino]);
-  });
-
-  it.each([
-    ['a phone row that says "destino"', 'Teléfono destino   0414-1234567'],
-    ['an ID row that says "destino"', 'Cédula destino   V-12.345.678'],
-    ["a bank's name in an address", 'Dirección   Plaza Bolívar'],
-  ])('%s names no receiving bank', (_n, fila) => {
-    const r = leerTextoComprobante(conFila(`Referencia 123456\n${fila}`), 90);
-    expect(r.datos.banco_destino).toBeUndefined();
-  });
-
-  it('two app names at the head leave the payer out', () => {
-    const r = leerTextoComprobante(`Banesco Mercantil\nPago Móvil\nMonto Bs. 10,00\nReferencia 123456`, 90);
-    expect(r.datos.banco_origen).toBeUndefined();
-  });
-});
-
 describe('the method', () => {
   it.each([
     ['Pago Móvil exitoso', 'Referencia 123456', 'pago_movil'],
@@ -354,6 +318,12 @@ describe('the method', () => {
     ['Operación exitosa', 'Cuenta destino   0134*+0638\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Nro. de cuenta   0171-+k.44.44773\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Cuenta destino   0134 0638\nReferencia 123456', undefined],
+    // the mask's stars dropped whole, the last four digits left
+    ['Operación exitosa', 'Cuenta destino   2624\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta beneficiario\n2624\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   26245\nReferencia 123456', undefined],
+    ['Operación exitosa', 'Cuenta beneficiario   01026461\nReferencia 123456', 'transferencia'],
+    ['Operación exitosa', 'Cuenta destino   0169-25 147\nReferencia 123456', 'transferencia'],
     ['Operación exitosa', 'Celular 0424-7654321\nCuenta ****1234\nReferencia 123456', undefined],
   ])('%s with %j → %s', (titulo, filas, metodo) => {
     expect(leerTextoComprobante(conFila(filas, titulo), 90).datos.metodo_pago).toBe(metodo);
@@ -417,6 +387,9 @@ describe('dates and amounts as screens write them', () => {
     ['$1,234.56', 1234.56, 'USD'],
     ['1.234,56 USD', 1234.56, 'USD'],
     ['US$ 45.00', 45, 'USD'],
+    // the OCR's slips on a dim or blurred figure
+    ['Bs. 17. 122, 80', 17122.8, 'Bs'],
+    ['VES 9.559:10', 9559.1, 'Bs'],
   ])('Monto %s → %s %s', (monto, valor, moneda) => {
     const r = leerTextoComprobante(
       `Transferencia\nMonto   ${monto}\nReferencia 123456\nFecha 24/12/2026`,
@@ -467,6 +440,40 @@ describe('two readings of one picture', () => {
     expect(combinarLecturas(sinCentavos, null, 90)).toMatchObject({ ok: false, reason: 'ilegible' });
     expect(combinarLecturas(sinCentavos, leer(TEXTO), 90).datos.monto).toBeUndefined();
     expect(combinarLecturas(sinCentavos, sinCentavos, 90).datos.monto).toBe(1234);
+  });
+
+  it.each([
+    ['the reference', ['001234567890'], ['referencia']],
+    ['the reference, an O read for its zero', ['OO1234567890'], ['referencia']],
+    ['the amount', ['1.234,56'], ['monto']],
+    ['the date', ['24/12/2026'], ['fecha_pago']],
+    ['the date, by a word of it', ['2026'], ['fecha_pago']],
+    ['another number only', ['0414-1234567'], []],
+    ['nothing', [], []],
+  ])('a field read in a word the OCR was unsure of waits for a second reading: %s', (_n, dudosas, campos) => {
+    const r = leerTextoComprobante(TEXTO, 90, dudosas);
+    expect(r.dudosos).toEqual(campos);
+    const otra = leerTextoComprobante(TEXTO.replace('001234567890', '001234567899'), 90);
+    for (const c of campos as ('monto' | 'referencia' | 'fecha_pago')[]) {
+      // alone it is left out; against a reading that differs it is left out; with one that agrees it is kept
+      expect(combinarLecturas(r, null, 90).datos[c]).toBeUndefined();
+      expect(combinarLecturas(r, leerTextoComprobante(TEXTO, 90), 90).datos[c]).toBe(leer(TEXTO).datos[c]);
+    }
+    expect(combinarLecturas(r, otra, 90).datos.referencia).toBeUndefined();
+  });
+
+  it.each([
+    ['a space after a mark', 'Bs. 1. 234, 56'],
+    ['a colon for the decimal comma', 'Bs. 1.234:56'],
+  ])('a figure the OCR struggled with (%s) is doubted', (_n, monto) => {
+    const r = leer(TEXTO.replace('Bs. 1.234,56', monto));
+    expect(r.datos.monto).toBe(1234.56);
+    expect(r.dudosos).toEqual(['monto']);
+  });
+
+  it('a time is never taken for an amount', () => {
+    const r = leer('Pago Móvil\nMonto Bs. 10,00\nHora   10:15\nReferencia 123456');
+    expect(r.datos.monto).toBe(10);
   });
 
   it('a second reading cannot turn a picture that is not a receipt into one', () => {

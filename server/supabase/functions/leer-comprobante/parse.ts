@@ -19,7 +19,9 @@ export type LecturaTexto =
 // ---- amounts ---------------------------------------------------------------------------------------------
 
 const CURRENCY = String.raw`(?:bs\.?\s?[sd]\b\.?|bs\b\.?|ves\b|vef\b|usdt\b|usd\b|us\s?\$|\$|d[oó]lares\b)`;
-const NUMBER = String.raw`(?:\d{1,3}(?:[.,]\s?\d{3})+(?:[.,]\d{1,2})?|\d+[.,]\d{1,2}|\d+)`;
+// a blurred or dim figure comes out with a space after a mark ("17. 122, 80") or a colon for its decimal
+// comma ("9.559:10"); a colon only after a thousands mark, so a time is never taken for an amount
+const NUMBER = String.raw`(?:\d{1,3}(?:[.,]\s?\d{3})+(?:(?:[.,]\s?|:)\d{1,2})?|\d+[.,]\d{1,2}|\d+)`;
 const MONEY = new RegExp(
   String.raw`(${CURRENCY})?\s?(?<![\d/*]|\d-|\d[.,])(${NUMBER})(?![\d/*-]|[.,]\d)(?:\s?(${CURRENCY}))?`,
   'gi',
@@ -70,6 +72,10 @@ interface Importe {
   linea: number;
   /** written without cents: screens show them, so the OCR may have dropped them */
   sinCentavos: boolean;
+  /** the figure as read */
+  texto: string;
+  /** read with a stray space or a colon for its decimal mark: the OCR struggled with it */
+  malLeido: boolean;
 }
 
 function importesDe(l: Linea, i: number): Importe[] {
@@ -81,9 +87,16 @@ function importesDe(l: Linea, i: number): Importe[] {
     if (!moneda && !/[.,]/.test(num)) {
       continue;
     }
-    const valor = parseMonto(num);
+    const valor = parseMonto(num.replace(':', ','));
     if (valor !== null && valor > 0) {
-      out.push({ valor, moneda, linea: i, sinCentavos: !/[.,]\d{1,2}$/.test(num) });
+      out.push({
+        valor,
+        moneda,
+        linea: i,
+        sinCentavos: !/[.,:]\s?\d{1,2}$/.test(num),
+        texto: num,
+        malLeido: /[:\s]/.test(num),
+      });
     }
   }
   return out;
@@ -214,45 +227,55 @@ function fechaValida(y: number, m: number, d: number): string | undefined {
   return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-function fechasDe(l: Linea): string[] {
-  const out: string[] = [];
+interface Fecha {
+  iso: string;
+  /** as the line writes it */
+  texto: string;
+}
+
+function fechasDe(l: Linea): Fecha[] {
+  const out: Fecha[] = [];
+  const add = (f: string | undefined, texto: string) => f && out.push({ iso: f, texto });
   for (const m of l.key.matchAll(/(?<![\d.,])(\d{1,2})([/.-])(\d{1,2})\2(\d{4}|\d{2})(?![\d])/g)) {
     const y = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
-    const f = fechaValida(y, Number(m[3]), Number(m[1]));
-    if (f) {
-      out.push(f);
-    }
+    add(fechaValida(y, Number(m[3]), Number(m[1])), m[0]);
   }
   for (const m of l.key.matchAll(/(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g)) {
-    const f = fechaValida(Number(m[1]), Number(m[2]), Number(m[3]));
-    if (f) {
-      out.push(f);
-    }
+    add(fechaValida(Number(m[1]), Number(m[2]), Number(m[3])), m[0]);
   }
   for (const m of l.key.matchAll(
     /(?<!\d)(\d{1,2})(?: de |[ /.-])?(ene|feb|mar|abr|may|jun|jul|ago|sep|set|oct|nov|dic)[a-z]*\.?(?: de |[ /.-])?(\d{4})(?!\d)/g,
   )) {
     const mes = m[2] === 'set' ? 9 : MESES.indexOf(m[2]) + 1;
-    const f = fechaValida(Number(m[3]), mes, Number(m[1]));
-    if (f) {
-      out.push(f);
-    }
+    add(fechaValida(Number(m[3]), mes, Number(m[1])), m[0]);
   }
   return out;
 }
 
-function elegirFecha(ls: Linea[]): string | undefined {
-  const rotuladas = new Set<string>();
-  const todas = new Set<string>();
+/** The payment's date, and the ways the text wrote it. */
+function elegirFecha(ls: Linea[]): { iso: string; textos: string[] } | undefined {
+  const rotuladas: Fecha[] = [];
+  const todas: Fecha[] = [];
   ls.forEach((l, i) => {
     const fs = fechasDe(l);
-    fs.forEach((f) => todas.add(f));
+    todas.push(...fs);
     if (/\bfecha\b/.test(l.key)) {
-      (fs.length ? fs : ls[i + 1] ? fechasDe(ls[i + 1]) : []).forEach((f) => rotuladas.add(f));
+      rotuladas.push(...(fs.length ? fs : ls[i + 1] ? fechasDe(ls[i + 1]) : []));
     }
   });
-  const pick = rotuladas.size ? rotuladas : todas;
-  return pick.size === 1 ? [...pick][0] : undefined;
+  const pick = rotuladas.length ? rotuladas : todas;
+  const isos = new Set(pick.map((f) => f.iso));
+  if (isos.size !== 1) {
+    return undefined;
+  }
+  return { iso: pick[0].iso, textos: pick.map((f) => f.texto) };
+}
+
+/** A date the engine was unsure of: a word of its digits is one the engine doubted. */
+function fechaDudosa(textos: string[], dudosas: string[]): boolean {
+  return dudosas
+    .map((w) => key(w))
+    .some((w) => (w.match(/\d/g)?.length ?? 0) >= 2 && textos.some((t) => t.includes(w) || w.includes(t)));
 }
 
 // ---- method and whole receipt ----------------------------------------------------------------------------
@@ -288,7 +311,14 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
       /\b(telefono|celular)\b/.test(l.key) &&
       /(?<!\d)0?4(12|14|16|24|26)\D?\d{7}(?!\d)/.test(conSiguiente[i]),
   );
-  const cuenta = ls.some((l, i) => /\bcuenta\b/.test(l.key) && CUENTA_MASCARA.test(conSiguiente[i]));
+  const cuenta = ls.some(
+    (l, i) =>
+      /\bcuenta\b/.test(l.key) &&
+      (CUENTA_MASCARA.test(conSiguiente[i]) ||
+        // the mask dropped whole or garbled: the row keeps the last four digits, perhaps after the bank's code
+        /^[^\d]*\bcuenta\b[^\d]*\s(\d{4}|01\d{2}\d{4}|01\d{2} ?[-*+].*\d)$/.test(l.key) ||
+        (/^[^\d]*\bcuenta\b[^\d]*$/.test(l.key) && /^\d{4}$/.test(ls[i + 1]?.key ?? ''))),
+  );
   // Pago Móvil moves bolívares only
   if (telefono && !cuenta && moneda !== 'USD') {
     return 'pago_movil';
@@ -302,8 +332,24 @@ function elegirMetodo(ls: Linea[], moneda: 'Bs' | 'USD' | undefined): string | u
 const PALABRAS_DE_PAGO =
   /pago ?movil|transferencia|referencia|\bref\b|operacion|comprobante|\bzelle|binance|\busdt\b|beneficiario|confirmacion|id de (la )?orden|dinero enviado|enviaste|recibimos de|recibo de pago|pago (enviado|realizado|exitoso|recibido)/;
 
-/** Reads the fields of a receipt from its OCR text; `confianzaOcr` is the engine's mean confidence (0–100). */
-export function leerTextoComprobante(texto: string, confianzaOcr = 100): LecturaTexto {
+/** Whether `valor` (a figure as the parser took it) was read inside one of the engine's unsure words. */
+function enPalabraDudosa(valor: string, dudosas: string[]): boolean {
+  // the parser reads an O between digits as a zero
+  const cifras = (s: string) => s.replace(/[Oo]/g, '0').replace(/\s/g, '');
+  const v = cifras(valor);
+  return v !== '' && dudosas.some((w) => cifras(w).includes(v));
+}
+
+/**
+ * Reads the fields of a receipt from its OCR text; `confianzaOcr` is the engine's mean confidence (0–100),
+ * `dudosas` the words with digits it was unsure of: an amount or reference read in one is left for a second
+ * reading to confirm.
+ */
+export function leerTextoComprobante(
+  texto: string,
+  confianzaOcr = 100,
+  dudosas: string[] = [],
+): LecturaTexto {
   const ls = lineas(texto);
   const datos: DatosComprobante = {};
   const elegido = elegirMonto(ls);
@@ -337,7 +383,7 @@ export function leerTextoComprobante(texto: string, confianzaOcr = 100): Lectura
   }
   const fecha = elegirFecha(ls);
   if (fecha) {
-    datos.fecha_pago = fecha;
+    datos.fecha_pago = fecha.iso;
   }
   if (metodo) {
     datos.metodo_pago = metodo;
@@ -351,7 +397,16 @@ export function leerTextoComprobante(texto: string, confianzaOcr = 100): Lectura
   if (!PALABRAS_DE_PAGO.test(sinFormaDePago)) {
     return { ok: false, reason: 'no_es_comprobante', datos: {}, dudosos: [] };
   }
-  const dudosos: Campo[] = monto?.sinCentavos ? ['monto'] : [];
+  const dudosos: Campo[] = [];
+  if (monto && (monto.sinCentavos || monto.malLeido || enPalabraDudosa(monto.texto, dudosas))) {
+    dudosos.push('monto');
+  }
+  if (referencia && enPalabraDudosa(referencia, dudosas)) {
+    dudosos.push('referencia');
+  }
+  if (fecha && fechaDudosa(fecha.textos, dudosas)) {
+    dudosos.push('fecha_pago');
+  }
   return conclusion(datos, dudosos, confianzaOcr, false);
 }
 

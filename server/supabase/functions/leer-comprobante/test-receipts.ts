@@ -21,9 +21,10 @@ export interface ReceiptFixture {
   png: Buffer;
 }
 
-export type Juego = 'ajuste' | 'reservado' | 'nuevo';
+/** a named set, or a seed: any other seed draws a set the size of the held-out ones */
+export type Juego = 'ajuste' | 'reservado' | 'nuevo' | number;
 
-const SEMILLAS: Record<Juego, { seed: number; otros: number; noRecibos: number }> = {
+const SEMILLAS: Record<Exclude<Juego, number>, { seed: number; otros: number; noRecibos: number }> = {
   ajuste: { seed: 25, otros: 20, noRecibos: 12 },
   reservado: { seed: 20_251_224, otros: 10, noRecibos: 8 },
   // drawn after the reader's last changes and never looked at: a second check that it was not fitted
@@ -40,7 +41,8 @@ export interface FixtureOptions {
 
 /** Draws one set: two in five pictures clean, the others each spoilt in one of the ways of DANOS. */
 export async function makeReceiptFixtures(opts: FixtureOptions = {}): Promise<ReceiptFixture[]> {
-  const s = SEMILLAS[opts.juego ?? 'ajuste'];
+  const juego = opts.juego ?? 'ajuste';
+  const s = typeof juego === 'number' ? { seed: juego, otros: 10, noRecibos: 8 } : SEMILLAS[juego];
   const recibos = contenidosDelJuego(s.seed, s);
   const r = azar(s.seed + 1);
   const out: ReceiptFixture[] = [];
