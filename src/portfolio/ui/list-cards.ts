@@ -41,17 +41,37 @@ export function keepListPlace(keep: boolean): void {
   keepScroll = keep;
 }
 
-function addRouteOptions(items: ClienteLike[]): void {
+// Views drawn whose routes are not in the route filter yet.
+let routeViews: ClienteLike[][] = [];
+
+function addRouteOptionsNow(): void {
+  const views = routeViews;
+  routeViews = [];
   const sel = $('filtroZona') as HTMLSelectElement | null;
   if (!sel) {
     return;
   }
-  const present = [...sel.options].map((o) => o.value);
-  for (const r of newRouteOptions(present, distinctRutas(items))) {
-    const opt = document.createElement('option');
-    opt.value = r;
-    opt.textContent = r;
-    sel.appendChild(opt);
+  for (const items of views) {
+    const present = [...sel.options].map((o) => o.value);
+    for (const r of newRouteOptions(present, distinctRutas(items))) {
+      const opt = document.createElement('option');
+      opt.value = r;
+      opt.textContent = r;
+      sel.appendChild(opt);
+    }
+  }
+}
+
+/** The route filter learns the view's routes once the page is idle: a scan of every client, after the cards. */
+function addRouteOptions(items: ClienteLike[]): void {
+  routeViews.push(items);
+  if (routeViews.length > 1) {
+    return;
+  }
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(addRouteOptionsNow, { timeout: 1000 });
+  } else {
+    setTimeout(addRouteOptionsNow, 0);
   }
 }
 
