@@ -228,8 +228,8 @@ function scheduleWindow(): void {
 
 let watchedScroller: HTMLElement | Window | null = null;
 let watchedList: HTMLElement | null = null;
-function watchScroll(list: HTMLElement): void {
-  paging.scroller = scrollerOf(list);
+function watchScroll(list: HTMLElement, scroller: HTMLElement | null): void {
+  paging.scroller = scroller;
   const target: HTMLElement | Window = paging.scroller ?? window;
   if (watchedScroller !== target) {
     watchedScroller?.removeEventListener('scroll', scheduleWindow);
@@ -270,7 +270,10 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
   const keep = keepScroll;
   keepScroll = false;
   paging.items = items;
-  paging.checked = new Set(items.map((c) => String(c.id)).filter((id) => getSelection().has(id)));
+  const sel = getSelection();
+  // nothing selected (the usual start): no walk over every client
+  paging.checked =
+    sel.size() === 0 ? new Set() : new Set(items.map((c) => String(c.id)).filter((id) => sel.has(id)));
   if (!list) {
     redrawMarkers();
     updateSelectionUI();
@@ -297,7 +300,7 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
   paging.top = spacer('list-spacer');
   paging.bottom = spacer('list-spacer');
   list.append(paging.top, paging.bottom);
-  watchScroll(list);
+  watchScroll(list, scroller);
   // the same filter keeps the user's place in the list; a new one starts at its top
   setSpacers();
   if (scroller === list) {
