@@ -135,7 +135,7 @@ const FIRST_SLICE = 50;
 /** Most time one later slice may take: the map stays responsive and no task of the start is long. */
 const SLICE_BUDGET_MS = 24;
 /** Markers in the first of the later slices, before the time one takes has been measured. */
-const SLICE_START = 100;
+const SLICE_START = 50;
 
 /**
  * Runs `fn` in the page's next idle period with the time it may take (a frame where there are no idle
