@@ -8,6 +8,8 @@
 //   BENCH_RATES=4   only these CPU slow-downs (comma-separated; default 1,4)
 //   BENCH_START=1   only the start figures (no tick, search or scroll figures)
 //   BENCH_PROFILE=/tmp/p   writes each start's CPU profile to /tmp/p-<rate>x.cpuprofile (DevTools opens it)
+//   BENCH_TRACE=/tmp/t     writes each start's performance trace to /tmp/t-<rate>x.json (DevTools' Performance
+//                          panel opens it): scripts, style, layout and paint task by task
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,6 +25,14 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const root = path.resolve(import.meta.dirname, '..');
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const PROFILE = process.env.BENCH_PROFILE;
+const TRACE = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'loading',
+];
 const START_ONLY = process.env.BENCH_START === '1';
 const VIEWPORT = { width: 360, height: 740 };
 
@@ -89,7 +99,7 @@ const PAGE_PROBES = `(() => {
   new MutationObserver((_m, obs) => {
     if (document.querySelector('#listaClientes .cliente-card') && document.querySelector('.leaflet-marker-icon')) {
       obs.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now();
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); performance.mark('painted');
         if (window.__paintedBinding) window.__paintedBinding(); }));
     }
   }).observe(document, { childList: true, subtree: true });
@@ -123,8 +133,13 @@ async function openApp(n: number, rate: number, fromWorker = false): Promise<Ope
   let bytes = 0;
   let wireBytes = -1;
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  // the painted moment comes through a binding: waiting for it with a page-side poll would evaluate the
+  // test driver's own scripts in the page during the start it measures
+  let seen: () => void = () => undefined;
+  const paintedSeen = new Promise<void>((r) => (seen = r));
   await page.exposeBinding('__paintedBinding', () => {
     wireBytes = bytes;
+    seen();
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   if (PROFILE) {
@@ -132,11 +147,31 @@ async function openApp(n: number, rate: number, fromWorker = false): Promise<Ope
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  const traceEvents: unknown[] = [];
+  if (TRACE) {
+    cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...e.value));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    });
+  }
   await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).__painted !== undefined, null, { timeout: 60000 });
-  await page.waitForFunction((k) => document.getElementById('countClientes')?.textContent === String(k), n, {
-    timeout: 60000,
-  });
+  await Promise.race([
+    paintedSeen,
+    new Promise((_r, fail) =>
+      setTimeout(() => fail(new Error('cards and markers not painted in 60 s')), 60000),
+    ),
+  ]);
+  for (let waited = 0; ; waited += 50) {
+    const count = await page.evaluate(() => document.getElementById('countClientes')?.textContent);
+    if (count === String(n)) {
+      break;
+    }
+    if (waited > 60000) {
+      throw new Error(`the list shows ${count} clients, not ${n}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
   // the start's remaining slices and the marker layer finish
   await page.waitForTimeout(1500 * rate);
   const { painted, longest, tasks } = await page.evaluate(() => {
@@ -150,6 +185,15 @@ async function openApp(n: number, rate: number, fromWorker = false): Promise<Ope
   if (PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     await writeFile(`${PROFILE}-${rate}x.cpuprofile`, JSON.stringify(profile));
+  }
+  if (TRACE) {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    await writeFile(
+      `${TRACE}-${rate}x${fromWorker ? '-worker' : ''}.json`,
+      JSON.stringify({ traceEvents, metadata: { painted } }),
+    );
   }
   if (process.env.BENCH_DEBUG) {
     console.log('    long tasks [start, ms]:', JSON.stringify(tasks.map((t) => t.map(Math.round))));

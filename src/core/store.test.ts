@@ -22,6 +22,7 @@ import {
   upsertClientes,
   withClientesLock,
 } from './store';
+import { CLIENTE_FORM } from './rules/cliente';
 
 const T0 = Date.parse('2026-05-04T12:00:00.000Z');
 let kv: KvStore;
@@ -192,6 +193,38 @@ describe.each(BLOB_STORES)('portfolio store over %s', (_name, makeBlob) => {
       expect((await loadAllClientes())[0].updated_at).toBe(new Date(T0).toISOString());
       clock += 60000;
       expect((await loadAllClientes())[0].updated_at).toBe(new Date(T0 + 60000).toISOString());
+    });
+  });
+
+  describe('a snapshot saved cleaned', () => {
+    // stored by an older version, or by hand: numeric id, a legacy record, no aliases
+    const raw = [
+      { id: 7, nombre: 'Siete', lat: '8.61', lng: -71.65, sync_status: '0' },
+      cliente(8, { empresa: 'externa' }),
+    ];
+
+    it.each([
+      ['no form', undefined],
+      ['an older form', CLIENTE_FORM - 1],
+      ['a later form', CLIENTE_FORM + 1],
+    ])('one with %s is cleaned on every read', async (_label, form) => {
+      await blob.set(CLIENTES_SNAPSHOT_KEY, { ts: T0, schema: 'zelkar-clientes-v3', form, clientes: raw });
+      const [one, ...rest] = await loadAllClientes();
+      expect(rest).toEqual([]);
+      expect(one).toMatchObject({ id: '7', lat: 8.61, latitud: 8.61, sync_status: 0, negocio: 'Siete' });
+      expect((await getPendingClientes()).map((c) => c.id)).toEqual(['7']);
+    });
+
+    it('reads back as saved, and readers at the same moment each get records of their own', async () => {
+      const saved = await saveAllClientes([cliente(1), cliente(2, { sync_status: 0 })]);
+      const [a, b, pending] = await Promise.all([loadAllClientes(), loadAllClientes(), getPendingClientes()]);
+      expect(a).toEqual(saved);
+      expect(b).toEqual(saved);
+      expect(pending.map((c) => c.id)).toEqual(['2']);
+      a[1].nombre = 'cambiado en la lista';
+      expect(b[1].nombre).toBe('Cliente 2');
+      expect(pending[0].nombre).toBe('Cliente 2');
+      expect((await loadAllClientes())[1].nombre).toBe('Cliente 2');
     });
   });
 

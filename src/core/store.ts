@@ -3,7 +3,7 @@
  * and as JSON text in the key-value store (the fallback copy).
  */
 import { logRuvo, platform } from '../platform';
-import { esClienteLegado, normalizeCliente, updatedAtMs, type Cliente } from './rules/cliente';
+import { CLIENTE_FORM, esClienteLegado, normalizeCliente, updatedAtMs, type Cliente } from './rules/cliente';
 import { limpiarTextosUsuario } from './rules/texto';
 import { SETTINGS } from './settings';
 
@@ -37,6 +37,8 @@ export function dropClientesJsonCopy(): boolean {
 export interface ClientesSnapshot {
   ts: number;
   schema: string;
+  /** `CLIENTE_FORM` when every record was stored cleaned: a read takes them as they are. */
+  form?: number;
   clientes: Cliente[];
 }
 
@@ -106,16 +108,47 @@ function jsonSnapshotTs(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function readJsonCopy(text: string | null): unknown[] | null {
+/** Which of the cleaned records a reader wants. */
+type RecordPick = (c: unknown) => boolean;
+
+/** Records read from a snapshot, with whether it says they were stored cleaned. */
+interface StoredList {
+  list: unknown[];
+  clean: boolean;
+}
+
+function storedList(snap: unknown, bareListAccepted: boolean): StoredList | null {
+  const list = listOf(snap, bareListAccepted);
+  if (!list) {
+    return null;
+  }
+  return { list, clean: (snap as Partial<ClientesSnapshot>).form === CLIENTE_FORM };
+}
+
+function readJsonCopy(text: string | null): StoredList | null {
   if (text === null || text === '') {
     return null;
   }
   try {
-    return listOf(JSON.parse(text), true);
+    return storedList(JSON.parse(text), true);
   } catch (err) {
     logRuvo('clientes: JSON copy unreadable', err);
     return null;
   }
+}
+
+/**
+ * The records of a read: a snapshot saved cleaned is taken as it is (thousands of records are not cleaned
+ * again at every start), an older one is cleaned. `owned` false: other readers share the decoded records,
+ * so this one gets copies of its own.
+ */
+function recordsOf(stored: StoredList, now: number, owned: boolean, pick?: RecordPick): Cliente[] {
+  if (!stored.clean) {
+    const list = cleanList(stored.list, now);
+    return pick ? list.filter(pick) : list;
+  }
+  const list = (pick ? stored.list.filter(pick) : stored.list) as Cliente[];
+  return owned ? list : list.map((r) => (isRecord(r) ? { ...r } : r));
 }
 
 /** A snapshot that could not be read, or a save that reached neither copy. */
@@ -129,6 +162,8 @@ export class ClientesStoreError extends Error {
 // Readers at the same moment (the list and the outbox chip at start-up) share one read of the structured
 // copy: thousands of records are decoded once. Each reader still builds its own records from it.
 let sharedRead: Promise<ClientesSnapshot | undefined> | null = null;
+// Shared reads whose records one reader has already taken as they are.
+const takenReads = new WeakSet<object>();
 
 function readStructured(strict: boolean): Promise<ClientesSnapshot | undefined> {
   // a read-change-write reads on its own, so it never sees a copy read before an earlier save
@@ -152,18 +187,23 @@ function readStructured(strict: boolean): Promise<ClientesSnapshot | undefined> 
  * `strict`: a structured copy that could not be read, with no JSON copy to fall back on, raises instead of
  * reading as empty, so a read-change-write never saves a list built on a snapshot it did not see.
  */
-async function readSnapshot(strict: boolean): Promise<Cliente[]> {
+async function readSnapshot(strict: boolean, pick?: RecordPick): Promise<Cliente[]> {
   removeLegacyKeys();
   const now = platform.now();
-  let structured: { ts: unknown; list: unknown[] } | null = null;
+  let structured: (StoredList & { ts: unknown; owned: boolean }) | null = null;
   let unreadable = false;
   if (platform.blobStore.available) {
     try {
       const snap = await readStructured(strict);
-      // reading thousands of records is one long step on a slow phone: cleaning them takes the next
+      // reading thousands of records is one long step on a slow phone: what follows takes the next
       await new Promise((resolve) => setTimeout(resolve, 0));
-      const list = listOf(snap, false);
-      structured = list ? { ts: (snap as ClientesSnapshot).ts, list } : null;
+      const read = storedList(snap, false);
+      // the first reader of a shared read takes its records, the others copies
+      const owned = strict || !snap || !takenReads.has(snap);
+      if (snap && !strict) {
+        takenReads.add(snap);
+      }
+      structured = read ? { ...read, ts: (snap as ClientesSnapshot).ts, owned } : null;
     } catch (err) {
       unreadable = true;
       logRuvo('clientes: structured copy unreadable', err);
@@ -176,16 +216,16 @@ async function readSnapshot(strict: boolean): Promise<Cliente[]> {
     const ts = typeof structured.ts === 'number' ? structured.ts : 0;
     if (jsonTs === null || jsonTs <= ts) {
       structuredHoldsLatest = true;
-      return cleanList(structured.list, now);
+      return recordsOf(structured, now, structured.owned, pick);
     }
     logRuvo('clientes: structured copy older than the JSON copy; reading the JSON copy');
   }
   const fromJson = readJsonCopy(text);
   if (fromJson) {
-    return cleanList(fromJson, now);
+    return recordsOf(fromJson, now, true, pick);
   }
   if (structured) {
-    return cleanList(structured.list, now);
+    return recordsOf(structured, now, structured.owned, pick);
   }
   if (unreadable && strict) {
     throw new ClientesStoreError('No se pudo leer la cartera guardada en el teléfono');
@@ -197,7 +237,12 @@ async function readSnapshot(strict: boolean): Promise<Cliente[]> {
 async function writeSnapshot(list: readonly unknown[] | null | undefined): Promise<Cliente[]> {
   const now = platform.now();
   const clientes = cleanList(Array.isArray(list) ? list : [], now);
-  const snapshot: ClientesSnapshot = { ts: now, schema: CLIENTES_SNAPSHOT_SCHEMA, clientes };
+  const snapshot: ClientesSnapshot = {
+    ts: now,
+    schema: CLIENTES_SNAPSHOT_SCHEMA,
+    form: CLIENTE_FORM,
+    clientes,
+  };
   let blobWritten = false;
   structuredHoldsLatest = false;
   // a read begun before this save is not handed to readers that come after it
@@ -283,7 +328,11 @@ export function withClientesLock<R>(fn: (tx: ClientesTx) => Promise<R> | R): Pro
 
 /** All stored clients, normalised, deleted ones included; empty when nothing is stored. */
 export function loadAllClientes(): Promise<Cliente[]> {
-  return readSnapshot(false).catch((err) => {
+  return loadClientes();
+}
+
+function loadClientes(pick?: RecordPick): Promise<Cliente[]> {
+  return readSnapshot(false, pick).catch((err) => {
     logRuvo('clientes: load failed', err);
     return [];
   });
@@ -313,9 +362,8 @@ export function editClientes(
 }
 
 /** The records whose local change still waits to be pushed. */
-export async function getPendingClientes(): Promise<Cliente[]> {
-  const all = await loadAllClientes();
-  return all.filter((c) => isRecord(c) && Number(c.sync_status) === 0);
+export function getPendingClientes(): Promise<Cliente[]> {
+  return loadClientes((c) => isRecord(c) && Number(c.sync_status) === 0);
 }
 
 function idSet(ids: unknown): Set<string> {

@@ -2,7 +2,7 @@
  * The outbox: every operation still to reach the office, waiting or set aside for review, read from the
  * queues and the portfolio, and what the rep can do with each.
  */
-import { loadAllClientes, screenState, type Cliente } from '../core';
+import { getPendingClientes, loadAllClientes, screenState, type Cliente } from '../core';
 import { platform } from '../platform';
 import { isSetAsideCliente, retrySetAsideClientes } from './engine';
 import {
@@ -131,8 +131,7 @@ function clienteEntry(c: Cliente): OutboxEntry {
 
 /** Client records whose local change has not reached the backend. */
 export async function pendingClientesOutbox(): Promise<OutboxEntry[]> {
-  const all = await loadAllClientes();
-  return all.filter((c) => Number(c.sync_status) === 0).map(clienteEntry);
+  return (await getPendingClientes()).map(clienteEntry);
 }
 
 /** Everything still to reach the office, set-aside entries first. */

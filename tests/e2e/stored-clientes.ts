@@ -1,5 +1,6 @@
 // Clients as the device stores them after a sync, for the browser tests and the benchmarks (no test runner here).
 import type { BrowserContext } from 'playwright-core';
+import { CLIENTE_FORM, normalizeCliente } from '../../src/core/rules/cliente';
 
 const RUTAS = ['Vigía', 'Mérida', 'Mocotíes', 'Caja Seca', 'Chivo', 'Táchira'];
 
@@ -34,7 +35,10 @@ export function gridClientes<T extends Record<string, unknown>>(
   });
 }
 
-/** Writes `clientes` as the snapshot the app reads first (IndexedDB), from a page of the origin that runs no app. */
+/**
+ * Writes `clientes` as the snapshot the app reads first (IndexedDB), in the form the app saves it (each record
+ * cleaned, the snapshot saying so), from a page of the origin that runs no app.
+ */
 export async function storeSnapshotInIndexedDb(
   context: BrowserContext,
   baseURL: string,
@@ -42,8 +46,9 @@ export async function storeSnapshotInIndexedDb(
 ): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${baseURL}/manifest.webmanifest`);
+  const now = Date.now();
   await page.evaluate(
-    (list) =>
+    ({ list, form }) =>
       new Promise<void>((resolve, reject) => {
         const req = indexedDB.open('ruvo-clientes');
         req.onupgradeneeded = () => req.result.createObjectStore('kv');
@@ -51,7 +56,7 @@ export async function storeSnapshotInIndexedDb(
         req.onsuccess = () => {
           const tx = req.result.transaction('kv', 'readwrite');
           tx.objectStore('kv').put(
-            { ts: Date.now(), schema: 'zelkar-clientes-v3', clientes: list },
+            { ts: Date.now(), schema: 'zelkar-clientes-v3', form, clientes: list },
             'ruvo_crm_clientes_snapshot_v3',
           );
           tx.oncomplete = () => {
@@ -61,7 +66,7 @@ export async function storeSnapshotInIndexedDb(
           tx.onerror = () => reject(tx.error);
         };
       }),
-    clientes,
+    { list: clientes.map((c) => normalizeCliente(c, now)), form: CLIENTE_FORM },
   );
   await page.close();
 }

@@ -126,6 +126,12 @@ function deletedFlag(v: unknown): 0 | 1 {
 }
 
 /**
+ * The form `normalizeCliente` gives a record, as a number a stored snapshot carries when every record in
+ * it was saved in that form; a change to what a normalised record looks like takes the next number.
+ */
+export const CLIENTE_FORM = 1;
+
+/**
  * A normalised copy of a client record; the input is left as it is and a value that is not a record comes
  * back unchanged. `nowMs` stamps `updated_at` on records that carry no time of change.
  */

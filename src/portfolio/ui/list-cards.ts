@@ -41,17 +41,37 @@ export function keepListPlace(keep: boolean): void {
   keepScroll = keep;
 }
 
-function addRouteOptions(items: ClienteLike[]): void {
+// Views drawn whose routes are not in the route filter yet.
+let routeViews: ClienteLike[][] = [];
+
+function addRouteOptionsNow(): void {
+  const views = routeViews;
+  routeViews = [];
   const sel = $('filtroZona') as HTMLSelectElement | null;
   if (!sel) {
     return;
   }
-  const present = [...sel.options].map((o) => o.value);
-  for (const r of newRouteOptions(present, distinctRutas(items))) {
-    const opt = document.createElement('option');
-    opt.value = r;
-    opt.textContent = r;
-    sel.appendChild(opt);
+  for (const items of views) {
+    const present = [...sel.options].map((o) => o.value);
+    for (const r of newRouteOptions(present, distinctRutas(items))) {
+      const opt = document.createElement('option');
+      opt.value = r;
+      opt.textContent = r;
+      sel.appendChild(opt);
+    }
+  }
+}
+
+/** The route filter learns the view's routes once the page is idle: a scan of every client, after the cards. */
+function addRouteOptions(items: ClienteLike[]): void {
+  routeViews.push(items);
+  if (routeViews.length > 1) {
+    return;
+  }
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(addRouteOptionsNow, { timeout: 1000 });
+  } else {
+    setTimeout(addRouteOptionsNow, 0);
   }
 }
 
@@ -208,8 +228,8 @@ function scheduleWindow(): void {
 
 let watchedScroller: HTMLElement | Window | null = null;
 let watchedList: HTMLElement | null = null;
-function watchScroll(list: HTMLElement): void {
-  paging.scroller = scrollerOf(list);
+function watchScroll(list: HTMLElement, scroller: HTMLElement | null): void {
+  paging.scroller = scroller;
   const target: HTMLElement | Window = paging.scroller ?? window;
   if (watchedScroller !== target) {
     watchedScroller?.removeEventListener('scroll', scheduleWindow);
@@ -250,7 +270,10 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
   const keep = keepScroll;
   keepScroll = false;
   paging.items = items;
-  paging.checked = new Set(items.map((c) => String(c.id)).filter((id) => getSelection().has(id)));
+  const sel = getSelection();
+  // nothing selected (the usual start): no walk over every client
+  paging.checked =
+    sel.size() === 0 ? new Set() : new Set(items.map((c) => String(c.id)).filter((id) => sel.has(id)));
   if (!list) {
     redrawMarkers();
     updateSelectionUI();
@@ -277,7 +300,7 @@ export function renderClientes(items: ClienteLike[], mapRedraw: 'now' | 'typing'
   paging.top = spacer('list-spacer');
   paging.bottom = spacer('list-spacer');
   list.append(paging.top, paging.bottom);
-  watchScroll(list);
+  watchScroll(list, scroller);
   // the same filter keeps the user's place in the list; a new one starts at its top
   setSpacers();
   if (scroller === list) {

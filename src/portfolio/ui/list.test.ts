@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { editClientes, loadAllClientes, saveAllClientes, screenState } from '../../core';
 import { setAuthSession } from '../../backend';
 import { fakeBackend, freshPlatform, json } from '../../backend/test-fakes';
@@ -20,7 +20,7 @@ describe('renderClientes', () => {
     page();
   });
 
-  it('escapes record texts and shows the card states and badges', () => {
+  it('escapes record texts and shows the card states and badges', async () => {
     const evil = '<img src=x onerror="alert(1)">';
     const items = [
       { id: 'a"b', nombre: evil, direccion: evil, ruta: 'vigia', lat: 8.6, lng: -71.6, has_gps_fix: true },
@@ -53,8 +53,8 @@ describe('renderClientes', () => {
     expect(list.querySelectorAll('[data-act="del"]')).toHaveLength(0);
     expect(document.getElementById('countClientes')!.textContent).toBe('2');
     // "vigia" folds onto the existing option; a new route is added once
-    const opts = [...document.querySelectorAll('#filtroZona option')].map((o) => o.textContent);
-    expect(opts).toEqual(['Todas las rutas', 'Vigía', 'Zona Nueva']);
+    const opts = () => [...document.querySelectorAll('#filtroZona option')].map((o) => o.textContent);
+    await vi.waitFor(() => expect(opts()).toEqual(['Todas las rutas', 'Vigía', 'Zona Nueva']));
   });
 
   it('a redraw gives focus back to the same control of the same client', () => {

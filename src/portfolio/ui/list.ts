@@ -129,8 +129,6 @@ export async function fetchClientes(): Promise<void> {
     const stored = (await loadAllClientes()) as ClienteLike[];
     // reading thousands of records is one long step: the list is built in the next one
     await nextTask();
-    // A synchronisation may store newer records while the download is on its way; these stay.
-    const before = storedVersions(stored);
     const snap = await activeOf(stored);
     const token = getAuthToken();
     if (snap) {
@@ -155,6 +153,9 @@ export async function fetchClientes(): Promise<void> {
     if (!platform.net.isOnline()) {
       return;
     }
+    // A synchronisation may store newer records while the download is on its way; these stay. (Taken
+    // here, not at the read: a start off line never needs them.)
+    const before = storedVersions(stored);
     const res = await ruvoDb('clientes', { limit: 5000 });
     const raw = Array.isArray(res?.clientes) ? res.clientes : Array.isArray(res?.data) ? res.data : [];
     const downloaded = (raw as ClienteLike[])

@@ -89,3 +89,72 @@ describe('marker redraws behind the search box', () => {
     expect(drawnIds()).toEqual(['c13']);
   });
 });
+
+describe('a full rebuild of thousands of markers', () => {
+  // a grid spread over a few km, so the map fits them all at a zoom where they cluster
+  const MANY = Array.from({ length: 2500 }, (_, i) => ({
+    id: `m${i}`,
+    nombre: `Abasto ${i}`,
+    ruta: i % 2 ? 'Vigía' : 'Mérida',
+    lat: 8.55 + (i % 50) * 0.002,
+    lng: -71.7 + Math.floor(i / 50) * 0.002,
+    has_gps_fix: true,
+  }));
+  // the page's idle periods, run when the test says so
+  let idle: IdleRequestCallback[] = [];
+  const deadline = { didTimeout: false, timeRemaining: () => 20 } as IdleDeadline;
+  async function runIdle(): Promise<void> {
+    for (let n = 0; idle.length && n < 1000; n++) {
+      idle.shift()!(deadline);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
+    getSelection().clear();
+    (document.getElementById('q') as HTMLInputElement).value = '';
+    (document.getElementById('filtroZona') as HTMLSelectElement).value = '';
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('draws a few markers in a task, then every other one in idle time, each client once', async () => {
+    setClientesMaster(MANY.map((c) => ({ ...c })));
+    applyLocalFilterAndRender();
+    await vi.advanceTimersByTimeAsync(100);
+    const first = layer.markers.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(MANY.length);
+    // no idle time yet: nothing more
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(layer.markers.length).toBe(first);
+    await runIdle();
+    expect(drawnIds()).toEqual(MANY.map((c) => c.id).sort());
+    expect(layer.cluster?.getLayers()).toHaveLength(MANY.length);
+  });
+
+  it('a new view while the slices are still coming stops them: the map ends with the new view only', async () => {
+    setClientesMaster(MANY.map((c) => ({ ...c })));
+    type('abasto 12');
+    await vi.advanceTimersByTimeAsync(1000);
+    await runIdle();
+    // all of them back: a rebuild, cut short by a route chosen before its idle slices ran
+    type('');
+    await vi.advanceTimersByTimeAsync(TYPING_REDRAW_PAUSE_MS + 100);
+    expect(layer.markers.length).toBeGreaterThan(0);
+    expect(layer.markers.length).toBeLessThan(MANY.length);
+    (document.getElementById('filtroZona') as HTMLSelectElement).value = 'Mérida';
+    applyLocalFilterAndRender();
+    await vi.advanceTimersByTimeAsync(100);
+    await runIdle();
+    expect(viewIds()).toHaveLength(MANY.length / 2);
+    expect(drawnIds()).toEqual(viewIds());
+    expect(layer.cluster?.getLayers()).toHaveLength(MANY.length / 2);
+  });
+});

@@ -83,6 +83,29 @@ function latLngOf(c: ClienteLike): [number, number] {
   return [Number(c.lat), Number(c.lng)];
 }
 
+/** The corners of the box around the clients (one position when they all share it): a fit needs no more. */
+function extentOf(list: readonly ClienteLike[]): Array<[number, number]> {
+  if (list.length === 0) {
+    return [];
+  }
+  let [s, w] = latLngOf(list[0]);
+  let [n, e] = [s, w];
+  for (const c of list) {
+    const lat = Number(c.lat);
+    const lng = Number(c.lng);
+    s = Math.min(s, lat);
+    n = Math.max(n, lat);
+    w = Math.min(w, lng);
+    e = Math.max(e, lng);
+  }
+  return s === n && w === e
+    ? [[s, w]]
+    : [
+        [s, w],
+        [n, e],
+      ];
+}
+
 /**
  * A marker's popup is made the first time it opens: thousands of markers, few popups. Its content is read
  * from the marker's current client when it opens.
@@ -105,10 +128,37 @@ function newDotMarker(c: ClienteLike, selected: boolean): MarkerItem {
   return item;
 }
 
-/** Markers built per task in a full rebuild: thousands are added over a few tasks, not in one. */
+/** Above this many markers a full rebuild adds them over several tasks, not in one. */
 const REBUILD_SLICE = 600;
 /** The first slice is small, so the first markers show soon after the cards. */
 const FIRST_SLICE = 50;
+/** Most time one later slice may take: the map stays responsive and no task of the start is long. */
+const SLICE_BUDGET_MS = 24;
+/** Markers in the first of the later slices, before the time one takes has been measured. */
+const SLICE_START = 50;
+
+/**
+ * Runs `fn` in the page's next idle period with the time it may take (a frame where there are no idle
+ * periods), so the frames that show the first markers are never held back by the later ones.
+ */
+function inIdleTime(fn: (budgetMs: number) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((d) => fn(Math.max(4, Math.min(SLICE_BUDGET_MS, d.timeRemaining()))), {
+      timeout: 500,
+    });
+  } else {
+    setTimeout(() => fn(SLICE_BUDGET_MS), 0);
+  }
+}
+
+/** The next slice's size from the time the last one took: as many markers as fit in `budgetMs`. */
+function nextSliceSize(size: number, tookMs: number, budgetMs: number): number {
+  if (!(tookMs > 0)) {
+    return Math.min(REBUILD_SLICE, size * 2);
+  }
+  const fit = Math.floor((size * budgetMs) / tookMs);
+  return Math.max(25, Math.min(REBUILD_SLICE, fit, size * 2));
+}
 
 function inPlaceUpdate(plan: MarkerPlan<MarkerItem> | null): boolean {
   const map = layer.map;
@@ -196,35 +246,44 @@ function fullRebuild(visible: ClienteLike[]): void {
   const dots = (from: number, to: number) =>
     visible.slice(from, to).map((c) => newDotMarker(c, sel.has(c.id)));
   if (visible.length <= REBUILD_SLICE) {
-    showMarkers(dots(0, visible.length), 'selection', visible.map(latLngOf));
+    showMarkers(dots(0, visible.length), 'selection', extentOf(visible));
     setMarkerMode('selection');
     return;
   }
-  // the view moves first, in a task of its own; the markers follow slice by slice
+  // the view moves first, in a task of its own; a first few markers follow, then the others in idle time
   clearMarkers();
   setMarkerMode('selection');
-  fitMarkersBounds(visible.map(latLngOf), true);
+  fitMarkersBounds(extentOf(visible), true);
   const run = rebuildRun;
   let at = 0;
-  const step = (): void => {
-    if (run !== rebuildRun || layer.mode !== 'selection' || (at > 0 && !layer.cluster)) {
+  let size = SLICE_START;
+  const stopped = (): boolean =>
+    run !== rebuildRun || layer.mode !== 'selection' || (at > 0 && !layer.cluster);
+  const slice = (budgetMs: number): void => {
+    if (stopped()) {
       return;
     }
-    const size = at === 0 ? FIRST_SLICE : REBUILD_SLICE;
+    const t0 = performance.now();
     const items = dots(at, at + size);
-    if (at === 0) {
-      showMarkers(items, 'selection');
-      setMarkerMode('selection');
-    } else {
-      layer.markers.push(...items);
-      layer.cluster?.addLayers(items.map((i) => i.marker));
-    }
-    at += size;
+    layer.markers.push(...items);
+    layer.cluster?.addLayers(items.map((i) => i.marker));
+    at += items.length;
+    size = nextSliceSize(size, performance.now() - t0, budgetMs);
     if (at < visible.length) {
-      setTimeout(step, 0);
+      inIdleTime(slice);
     }
   };
-  setTimeout(step, 0);
+  setTimeout(() => {
+    if (stopped()) {
+      return;
+    }
+    showMarkers(dots(0, FIRST_SLICE), 'selection');
+    setMarkerMode('selection');
+    at = FIRST_SLICE;
+    if (at < visible.length) {
+      inIdleTime(slice);
+    }
+  }, 0);
 }
 
 let frameQueued = false;
