@@ -90,6 +90,7 @@ async function burst(server: TestServer, token: string, targets: BurstTarget[]) 
   };
   const delay = monitorEventLoopDelay({ resolution: 5 });
   const elu = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
   delay.enable();
   const [load, probe] = await Promise.all([
     clients({ ...job, role: 'load' }),
@@ -97,6 +98,7 @@ async function burst(server: TestServer, token: string, targets: BurstTarget[]) 
   ]);
   delay.disable();
   const busy = performance.eventLoopUtilization(elu).utilization;
+  const used = process.cpuUsage(cpu);
   return {
     lotes: load.lotes,
     failed: load.failed + probe.failed,
@@ -105,6 +107,8 @@ async function burst(server: TestServer, token: string, targets: BurstTarget[]) 
     // the histogram counts in nanoseconds, over the monitor's own resolution
     loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
     busy,
+    // the whole process: the server's thread, and with PGlite its worker too
+    cpuMs: (used.user + used.system) / 1000,
   };
 }
 
@@ -124,7 +128,8 @@ async function bench(name: string, db: RpcDatabase): Promise<void> {
         `  ${label}: lote/s ${(s.lotes / SECONDS).toFixed(1)}; static p50/p99 ${pct(p.static, 50)}/${pct(p.static, 99)} ms;` +
           ` sign-in p50/p99 ${pct(p.login, 50)}/${pct(p.login, 99)} ms (${p.login.length} answered);` +
           ` ping p50/p99 ${pct(p.ping, 50)}/${pct(p.ping, 99)} ms; resets ${s.resets}; other failures ${s.failed};` +
-          ` server thread busy ${(s.busy * 100).toFixed(0)} %, event-loop delay p99/max` +
+          ` server thread busy ${(s.busy * 100).toFixed(0)} %, server CPU ${(s.cpuMs / Math.max(1, s.lotes)).toFixed(1)} ms a lote,` +
+          ` event-loop delay p99/max` +
           ` ${s.loopDelay.p99.toFixed(0)}/${s.loopDelay.max.toFixed(0)} ms`,
       );
     }
