@@ -1,33 +1,31 @@
 // A morning burst against the reference server: for BURST_SECONDS (20 s) 200 kept-alive connections send
 // `lote` batches of 100 visits, first spread over many missions, then all on one mission. Meanwhile a probe
-// asks for a static file, a sign-in and a `ping` in turn. Prints lote/s, the probes' p50/p99 and the
-// connection resets. Runs on PGlite and on a PostgreSQL 15 (TEST_DATABASE_URL, or a throw-away server).
-import { execFileSync } from 'node:child_process';
+// asks for a static file, a sign-in and a `ping` in turn. Prints lote/s, the probes' p50/p99, the connection
+// resets and how long the server's own thread kept a ready callback waiting (event-loop delay). The load and
+// the probe run in processes of their own (burst-clients.ts), so this process's thread is the server's alone.
+// Runs on PGlite and on a PostgreSQL 15 (TEST_DATABASE_URL, or a throw-away server); BURST_ONLY=pglite or
+// BURST_ONLY=postgres runs one of them.
+import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { RpcDatabase } from '../server/src/rpc-db';
 import { freshPgliteDatabase, freshPostgresDatabase } from '../server/src/rpc-db';
 import { startTestServer, type TestServer } from '../server/src/test-server';
+import type { BurstTarget, ClientsJob, ClientsStats } from './burst-clients';
 
 const SECONDS = Number(process.env.BURST_SECONDS || 20);
 const CONNECTIONS = Number(process.env.BURST_CONNECTIONS || 200);
 const OPS = 100;
-const MISSIONS = 50;
+const MISSIONS = Number(process.env.BURST_MISSIONS || 50);
 const KEY = 'sb_publishable_bench';
+const ONLY = process.env.BURST_ONLY;
 
 const dist = mkdtempSync(path.join(os.tmpdir(), 'ruvo-burst-dist-'));
 writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body>ruvo</body></html>');
 writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'Ruvo Clientes' }));
 mkdirSync(path.join(dist, 'assets'));
-
-interface Stats {
-  lotes: number;
-  failed: number;
-  resets: number;
-  probes: Record<'static' | 'login' | 'ping', number[]>;
-}
 
 function pct(xs: number[], p: number): string {
   if (xs.length === 0) {
@@ -37,39 +35,24 @@ function pct(xs: number[], p: number): string {
   return `${s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))].toFixed(0)}`;
 }
 
-/** One request on an agent's kept-alive socket; resolves with status and body, or the socket error code. */
-function request(
-  agent: http.Agent,
-  port: number,
-  method: string,
-  pathName: string,
-  body?: string,
-): Promise<{ status: number; body: string } | { error: string }> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: pathName,
-        agent,
-        headers: body
-          ? { apikey: KEY, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }
-          : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-        res.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
-      },
+/** Runs one side of the burst in its own process and gives its counts. */
+function clients(job: ClientsJob): Promise<ClientsStats> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(import.meta.dirname, 'burst-clients.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let stats: ClientsStats | undefined;
+    child.once('message', (m) => (stats = m as ClientsStats));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      stats ? resolve(stats) : reject(new Error(`the burst's ${job.role} ended (${code}) without figures`)),
     );
-    req.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
-    req.end(body);
+    child.send(job);
   });
 }
 
-async function missions(db: RpcDatabase): Promise<{ id: string; paradas: string[] }[]> {
+async function missions(db: RpcDatabase): Promise<BurstTarget[]> {
   const base = await db.query<{ id: string; usuario_id: string }>(
     `select id, usuario_id from misiones where empresa_id = 'carmolo' and tipo_guia = 'visita' order by id limit 1`,
   );
@@ -95,84 +78,38 @@ async function missions(db: RpcDatabase): Promise<{ id: string; paradas: string[
   return [...by].map(([id, paradas]) => ({ id, paradas }));
 }
 
-async function burst(server: TestServer, token: string, targets: { id: string; paradas: string[] }[]) {
-  const stats: Stats = { lotes: 0, failed: 0, resets: 0, probes: { static: [], login: [], ping: [] } };
-  const end = Date.now() + SECONDS * 1000;
-  let seq = 0;
-  const run = `${Date.now().toString(36)}`;
-  const worker = async (w: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    while (Date.now() < end) {
-      const m = targets[(w + seq++) % targets.length];
-      const ops = Array.from({ length: OPS }, (_, i) => ({
-        action: 'registrar_visita',
-        token,
-        mision_id: m.id,
-        parada_id: m.paradas[i % m.paradas.length],
-        estado: 'visitado',
-        canal: 'en_persona',
-        client_op_id: `mop-${run}-${w}-${seq}-${i}`,
-      }));
-      const r = await request(
-        agent,
-        server.port,
-        'POST',
-        '/rest/v1/rpc/ruvo_db',
-        JSON.stringify({ payload: { action: 'lote', token, ops } }),
-      );
-      if ('error' in r) {
-        if (r.error === 'ECONNRESET' || r.error === 'EPIPE') {
-          stats.resets++;
-        } else {
-          stats.failed++;
-        }
-      } else if (r.status === 200 && r.body.includes('"resultados"')) {
-        stats.lotes++;
-      } else {
-        stats.failed++;
-      }
-    }
-    agent.destroy();
+async function burst(server: TestServer, token: string, targets: BurstTarget[]) {
+  const job = {
+    port: server.port,
+    key: KEY,
+    token,
+    targets,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    ops: OPS,
   };
-  const probe = async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    await new Promise((r) => setTimeout(r, 1000));
-    const kinds = ['static', 'login', 'ping'] as const;
-    let k = 0;
-    while (Date.now() < end) {
-      const kind = kinds[k++ % kinds.length];
-      const t = performance.now();
-      const r =
-        kind === 'static'
-          ? await request(agent, server.port, 'GET', '/manifest.webmanifest')
-          : kind === 'login'
-            ? await request(
-                agent,
-                server.port,
-                'POST',
-                '/rest/v1/rpc/zelkar_db',
-                JSON.stringify({
-                  payload: { op: 'login', usuario: 'gerente', clave: '9000', empresa: 'carmolo' },
-                }),
-              )
-            : await request(
-                agent,
-                server.port,
-                'POST',
-                '/rest/v1/rpc/ruvo_db',
-                JSON.stringify({ payload: { action: 'ping' } }),
-              );
-      if ('error' in r) {
-        stats.resets += r.error === 'ECONNRESET' ? 1 : 0;
-      } else {
-        stats.probes[kind].push(performance.now() - t);
-      }
-      await new Promise((res) => setTimeout(res, 200));
-    }
-    agent.destroy();
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  const elu = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
+  delay.enable();
+  const [load, probe] = await Promise.all([
+    clients({ ...job, role: 'load' }),
+    clients({ ...job, role: 'probe' }),
+  ]);
+  delay.disable();
+  const busy = performance.eventLoopUtilization(elu).utilization;
+  const used = process.cpuUsage(cpu);
+  return {
+    lotes: load.lotes,
+    failed: load.failed + probe.failed,
+    resets: load.resets + probe.resets,
+    probes: probe.probes,
+    // the histogram counts in nanoseconds, over the monitor's own resolution
+    loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+    busy,
+    // the whole process: the server's thread, and with PGlite its worker too
+    cpuMs: (used.user + used.system) / 1000,
   };
-  await Promise.all([...Array.from({ length: CONNECTIONS }, (_, w) => worker(w)), probe()]);
-  return stats;
 }
 
 async function bench(name: string, db: RpcDatabase): Promise<void> {
@@ -190,7 +127,10 @@ async function bench(name: string, db: RpcDatabase): Promise<void> {
       console.log(
         `  ${label}: lote/s ${(s.lotes / SECONDS).toFixed(1)}; static p50/p99 ${pct(p.static, 50)}/${pct(p.static, 99)} ms;` +
           ` sign-in p50/p99 ${pct(p.login, 50)}/${pct(p.login, 99)} ms (${p.login.length} answered);` +
-          ` ping p50/p99 ${pct(p.ping, 50)}/${pct(p.ping, 99)} ms; resets ${s.resets}; other failures ${s.failed}`,
+          ` ping p50/p99 ${pct(p.ping, 50)}/${pct(p.ping, 99)} ms; resets ${s.resets}; other failures ${s.failed};` +
+          ` server thread busy ${(s.busy * 100).toFixed(0)} %, server CPU ${(s.cpuMs / Math.max(1, s.lotes)).toFixed(1)} ms a lote,` +
+          ` event-loop delay p99/max` +
+          ` ${s.loopDelay.p99.toFixed(0)}/${s.loopDelay.max.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -198,18 +138,25 @@ async function bench(name: string, db: RpcDatabase): Promise<void> {
   }
 }
 
-console.log('Morning burst');
-const lite = await freshPgliteDatabase();
-try {
-  await bench('PGlite', lite);
-} finally {
-  await lite.close();
+console.log(
+  `Morning burst (load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')})`,
+);
+if (ONLY !== 'postgres') {
+  const lite = await freshPgliteDatabase();
+  try {
+    await bench('PGlite', lite);
+  } finally {
+    await lite.close();
+  }
 }
 
-let pgUrl = process.env.BURST_ONLY === 'pglite' ? undefined : process.env.TEST_DATABASE_URL;
+let pgUrl = ONLY === 'pglite' ? undefined : process.env.TEST_DATABASE_URL;
 let pgDir: string | undefined;
 const root = path.resolve(import.meta.dirname, '..');
-if (!pgUrl && process.env.BURST_ONLY !== 'pglite' && existsSync('/usr/lib/postgresql/15/bin/initdb')) {
+if (!pgUrl && ONLY !== 'pglite' && existsSync('/usr/lib/postgresql/15/bin/initdb')) {
   pgDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-burst-pg-'));
   const port = String(20000 + Math.floor(Math.random() * 20000));
   pgUrl = execFileSync('bash', [path.join(root, 'scripts/pg-service.sh'), 'start', pgDir, port], {
@@ -226,6 +173,6 @@ if (pgUrl) {
       execFileSync('bash', [path.join(root, 'scripts/pg-service.sh'), 'stop', pgDir]);
     }
   }
-} else {
+} else if (ONLY !== 'pglite') {
   console.log('PostgreSQL 15: skipped (no server available)');
 }

@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { fileBody, fileStat } from './file-cache';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -38,32 +39,38 @@ export function compressBody(body: Buffer, enc: Encoding): Buffer {
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 const MIN_BYTES = 512;
 
-// Files compressed on the fly, by path, encoding and modification time: each is compressed once.
-const cache = new Map<string, { mtimeMs: number; body: Buffer }>();
+// Bodies compressed on the fly, by key and the file's size and modification time: each is compressed once.
+const cache = new Map<string, { stamp: string; body: Buffer }>();
+
+/** `body` (made from the file `st` describes) in the given encoding, compressed here once per key and file. */
+export function compressedOnce(key: string, st: Stats, body: Buffer, enc: Encoding): Buffer {
+  const k = `${enc}:${key}`;
+  const stamp = `${st.mtimeMs}:${st.size}`;
+  const hit = cache.get(k);
+  if (hit && hit.stamp === stamp) {
+    return hit.body;
+  }
+  const packed = compressBody(body, enc);
+  cache.set(k, { stamp, body: packed });
+  return packed;
+}
 
 /**
  * A file's body in the given encoding: the build's precompressed copy beside it when it is as new,
  * else compressed here once and kept. Null when compressing would not pay (small files).
  */
-export async function compressedFile(file: string, raw: Buffer, enc: Encoding): Promise<Buffer | null> {
+export async function compressedFile(
+  file: string,
+  st: Stats,
+  raw: Buffer,
+  enc: Encoding,
+): Promise<Buffer | null> {
   if (raw.length < MIN_BYTES) {
     return null;
   }
-  const st = await stat(file);
-  try {
-    const pre = await stat(file + SUFFIX[enc]);
-    if (pre.isFile() && pre.mtimeMs >= st.mtimeMs) {
-      return await readFile(file + SUFFIX[enc]);
-    }
-  } catch {
-    // no precompressed copy
+  const pre = await fileStat(file + SUFFIX[enc]);
+  if (pre && pre.mtimeMs >= st.mtimeMs) {
+    return fileBody(file + SUFFIX[enc], pre);
   }
-  const key = `${enc}:${file}`;
-  const hit = cache.get(key);
-  if (hit && hit.mtimeMs === st.mtimeMs) {
-    return hit.body;
-  }
-  const body = compressBody(raw, enc);
-  cache.set(key, { mtimeMs: st.mtimeMs, body });
-  return body;
+  return compressedOnce(file, st, raw, enc);
 }

@@ -353,6 +353,9 @@ describe('database faults over HTTP', () => {
     async call() {
       throw Object.assign(new Error('detalle interno de la base'), { code });
     },
+    async callText() {
+      throw Object.assign(new Error('detalle interno de la base'), { code });
+    },
     async query() {
       return [];
     },

@@ -52,9 +52,9 @@ class Embedded {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private upkeep: Promise<void> | undefined;
   constructor(readonly db: PGlite) {}
-  async call(fn: string, payload: string, weight: number): Promise<unknown> {
+  async call(fn: string, payload: string, weight: number): Promise<string> {
     clearTimeout(this.idleTimer);
-    const res = await this.db.query<{ r: unknown }>(callSql(fn), [payload]);
+    const res = await this.db.query<{ r: string | null }>(callSql(fn), [payload]);
     this.calls += weight;
     if (this.calls >= CALLS_PER_UPKEEP) {
       if (Date.now() - this.lastUpkeep >= UPKEEP_MAX_GAP_MS) {
@@ -64,7 +64,7 @@ class Embedded {
         this.idleTimer.unref();
       }
     }
-    return res.rows[0]?.r ?? null;
+    return res.rows[0]?.r ?? 'null';
   }
   private startUpkeep(): void {
     if (this.upkeep || this.db.closed) {

@@ -23,6 +23,11 @@ export interface RpcDatabase {
   readonly kind: 'pglite' | 'postgres';
   /** Calls one remote procedure with its jsonb payload and gives the jsonb answer. */
   call(fn: RpcFunction, payload: unknown): Promise<unknown>;
+  /**
+   * The same, with the answer as the JSON text the database printed: an answer of a big batch is not parsed
+   * and printed again on the server's thread only to be sent on.
+   */
+  callText(fn: RpcFunction, payload: unknown): Promise<string>;
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
@@ -108,10 +113,13 @@ class PgliteDatabase implements RpcDatabase {
     });
   }
   async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
+    return JSON.parse(await this.callText(fn, payload));
+  }
+  async callText(fn: RpcFunction, payload: unknown): Promise<string> {
     const text = JSON.stringify(payload ?? null);
     await this.turn(isQuick(fn, payload));
     try {
-      return await this.send({ op: 'call', fn, payload: text, weight: callWeight(payload) });
+      return (await this.send({ op: 'call', fn, payload: text, weight: callWeight(payload) })) as string;
     } finally {
       this.inFlight--;
       (this.quick.shift() ?? this.slow.shift())?.();
@@ -139,6 +147,10 @@ class PgliteDatabase implements RpcDatabase {
     }
     await this.worker.terminate();
   }
+}
+
+function answerText(res: { rows: { r: string | null }[] }): string {
+  return res.rows[0]?.r ?? 'null';
 }
 
 /** The missions an operation or batch writes to, so that writes to one mission take turns in order. */
@@ -183,14 +195,17 @@ class PostgresDatabase implements RpcDatabase {
     }
   }
   async call(fn: RpcFunction, payload: unknown): Promise<unknown> {
+    return JSON.parse(await this.callText(fn, payload));
+  }
+  async callText(fn: RpcFunction, payload: unknown): Promise<string> {
     const params = [JSON.stringify(payload ?? null)];
     if (isQuick(fn, payload)) {
-      return (await this.reads.query(callSql(fn), params)).rows[0]?.r ?? null;
+      return answerText(await this.reads.query<{ r: string | null }>(callSql(fn), params));
     }
     // Writes to one mission wait here, in order, instead of holding connections while they wait on its row.
-    return this.turns.run(missionsOf(payload), async () => {
-      return (await this.writes.query(callSql(fn), params)).rows[0]?.r ?? null;
-    });
+    return this.turns.run(missionsOf(payload), async () =>
+      answerText(await this.writes.query<{ r: string | null }>(callSql(fn), params)),
+    );
   }
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await this.reads.query(sql, params)).rows as T[];

@@ -124,6 +124,9 @@ describe('RPC adapter with a failing database', () => {
       async call() {
         throw Object.assign(new Error('syntax error at or near "select * from usuarios"'), { code: '42601' });
       },
+      async callText() {
+        throw Object.assign(new Error('syntax error at or near "select * from usuarios"'), { code: '42601' });
+      },
       async query() {
         return [];
       },

@@ -42,12 +42,10 @@ function allowedOrigin(origin: string, opts: RpcHttpOptions): string | null {
 
 type Ctx = Context<ServerEnv>;
 
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
 function sendJson(c: Ctx, status: number, body: unknown, extra: Record<string, string> = {}): Response {
-  return c.json(body, status as ContentfulStatusCode, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
+  return c.json(body, status as ContentfulStatusCode, { ...JSON_HEADERS, ...extra });
 }
 
 function keyMatches(given: string | undefined, expected: string): boolean {
@@ -169,7 +167,7 @@ async function serveRpc(c: Ctx, db: RpcDatabase, name: string, raw: Buffer): Pro
     return sendJson(c, tooBig.code === 'validation' ? 400 : 413, tooBig);
   }
   try {
-    return sendJson(c, 200, await db.call(name, payload));
+    return c.body(await db.callText(name, payload), 200, JSON_HEADERS);
   } catch (err) {
     // The answer never carries the database's text; the log keeps only the error code.
     const code = String((err as { code?: string }).code ?? 'unknown');

@@ -15,8 +15,9 @@ export function callSql(fn: string): string {
   if (!isRpcFunction(fn)) {
     throw new Error(`unknown remote procedure ${fn}`);
   }
-  // The name comes from the fixed list above, never from the request.
-  return `select ${fn}($1::jsonb) as r`;
+  // The name comes from the fixed list above, never from the request. The answer comes back as the text the
+  // database printed: the HTTP answer passes it on as it is, without parsing and printing it again.
+  return `select ${fn}($1::jsonb)::text as r`;
 }
 
 const SUPABASE_DIR = path.resolve(import.meta.dirname, '../supabase');

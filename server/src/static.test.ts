@@ -152,6 +152,30 @@ describe('static hosting rules', () => {
     expect(small.headers.get('content-encoding')).toBeNull();
   });
 
+  // Bodies are kept in memory between requests: a file the build rewrites must not be served stale, whether
+  // its size changed or not, plain or compressed.
+  it.each([
+    ['a file', 'assets/live.js', '/assets/live.js', 'identity'],
+    ['a file compressed here', 'assets/live.js', '/assets/live.js', 'gzip'],
+    ['the start page', 'index.html', '/clientes/9', 'identity'],
+    ['the start page compressed', 'index.html', '/clientes/9', 'br'],
+  ])('%s rewritten while the server runs is served new', async (_what, rel, url, accept) => {
+    const file = path.join(dist, rel);
+    const { readFile } = await import('node:fs/promises');
+    const original = rel === 'index.html' ? await readFile(file) : null;
+    const body = (n: number) => `<title>v${n}</title>` + 'console.log("ruvo");\n'.repeat(40);
+    try {
+      for (const n of [1, 2, 3]) {
+        // v2 → v3 keeps the size: only the time tells them apart
+        await writeFile(file, body(n));
+        const res = await get(url, { headers: { 'Accept-Encoding': accept } });
+        expect(await res.text()).toContain(`<title>v${n}</title>`);
+      }
+    } finally {
+      await (original ? writeFile(file, original) : rm(file));
+    }
+  });
+
   it.each(['/clientes/123', '/index', '/%E0%A4%A', '/..%2f..%2fruvo-secret.txt', '/assets/'])(
     'unknown or unsafe path %s serves the start page',
     async (p) => {

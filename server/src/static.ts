@@ -1,8 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { compressBody, compressedFile, isCompressible, pickEncoding } from './compress';
+import { compressedFile, compressedOnce, isCompressible, pickEncoding } from './compress';
+import { fileBody, fileStat } from './file-cache';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import type { AppContext, ServerEnv } from './types';
 
@@ -148,14 +150,15 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
     // the raw path: resolveFile decodes it once itself
     const pathname = new URL(c.req.url).pathname;
     const accept = c.req.header('accept-encoding');
-    const file = await resolveFile(dist, pathname);
-    if (file) {
+    const found = await resolveFile(dist, pathname);
+    if (found) {
+      const { file, st } = found;
       const ext = path.extname(file).toLowerCase();
       const type = MEDIA_TYPES[ext] ?? 'application/octet-stream';
-      const raw = await readFile(file);
+      const raw = await fileBody(file, st);
       const headers = { ...security, 'Content-Type': type, 'Cache-Control': cacheControl(pathname) };
       const enc = isCompressible(type) ? pickEncoding(accept) : null;
-      const packed = enc ? await compressedFile(file, raw, enc) : null;
+      const packed = enc ? await compressedFile(file, st, raw, enc) : null;
       if (enc && packed) {
         return send(c, 200, { ...headers, 'Content-Encoding': enc, Vary: 'Accept-Encoding' }, packed);
       }
@@ -170,10 +173,10 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
         'No encontrado',
       );
     }
-    let body: Buffer;
-    try {
-      body = await readFile(path.join(dist, 'index.html'));
-    } catch {
+    const start = path.join(dist, 'index.html');
+    const st = await fileStat(start);
+    const body = st && (await fileBody(start, st).catch(() => null));
+    if (!st || !body) {
       return send(
         c,
         503,
@@ -182,7 +185,8 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
       );
     }
     // the build's asset links are relative: from a deeper path they must still resolve at the root
-    const page = pathname.lastIndexOf('/') > 0 ? withRootBase(body) : body;
+    const deep = pathname.lastIndexOf('/') > 0;
+    const page = deep ? withRootBase(body) : body;
     const headers = {
       ...security,
       'Content-Type': MEDIA_TYPES['.html'],
@@ -191,7 +195,12 @@ export async function mountStatic(ctx: AppContext): Promise<void> {
     };
     const enc = pickEncoding(accept);
     return enc
-      ? send(c, 200, { ...headers, 'Content-Encoding': enc }, compressBody(page, enc))
+      ? send(
+          c,
+          200,
+          { ...headers, 'Content-Encoding': enc },
+          compressedOnce(`${start}${deep ? ':deep' : ''}`, st, page, enc),
+        )
       : send(c, 200, headers, page);
   });
 }
@@ -205,13 +214,13 @@ export const APK_AUSENTE =
  */
 async function sendApk(ctx: AppContext, dist: string, c: Ctx): Promise<Response> {
   const security = securityHeaders(ctx.appSettings);
-  const file = await resolveFile(dist, '/descargas/RuvoClientes.apk');
-  if (file) {
+  const found = await resolveFile(dist, '/descargas/RuvoClientes.apk');
+  if (found) {
     return send(
       c,
       200,
       { ...security, 'Content-Type': MEDIA_TYPES['.apk'], 'Cache-Control': 'no-cache' },
-      await readFile(file),
+      await readFile(found.file),
     );
   }
   const target = apkRedirectUrl(ctx.appSettings);
@@ -234,8 +243,8 @@ function isOwnAddress(address: string, host: string | undefined): boolean {
   }
 }
 
-/** The file under dist for a request path, or null (outside dist, a folder, or missing). */
-async function resolveFile(dist: string, pathname: string): Promise<string | null> {
+/** The file under dist for a request path with its stat, or null (outside dist, a folder, or missing). */
+async function resolveFile(dist: string, pathname: string): Promise<{ file: string; st: Stats } | null> {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html';
@@ -249,12 +258,8 @@ async function resolveFile(dist: string, pathname: string): Promise<string | nul
   if (!file.startsWith(dist + path.sep)) {
     return null;
   }
-  try {
-    const st = await stat(file);
-    return st.isFile() ? file : null;
-  } catch {
-    return null;
-  }
+  const st = await fileStat(file);
+  return st ? { file, st } : null;
 }
 
 function withRootBase(html: Buffer): Buffer {
