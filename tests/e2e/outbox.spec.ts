@@ -36,8 +36,9 @@ test('a day with the signal cut: the chip counts, the outbox lists, the visit ke
   await expect(chip(page)).toBeHidden();
 
   await context.setOffline(true);
-  // the rep's phone says 10 s after sign-in; the replay comes later
-  const actAt = Date.now() + 1000;
+  // the act's time on the rep's phone; the replay comes later (a time still ahead of the backend's clock
+  // when it arrives would be taken back to that clock's now)
+  const actAt = Date.now();
   await page.clock.setFixedTime(actAt);
   await entry(page, 1).getByRole('button', { name: '📍 En persona' }).click();
   await expect(page.locator('#toast')).toHaveText('Sin señal — visita guardada en cola offline ✓');

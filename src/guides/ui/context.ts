@@ -12,6 +12,7 @@ export interface MisionData {
 /** Hooks the main screen hands to the guides controller; all but `toast` may be absent. */
 export interface GuidesHooks {
   toast(message: string): void;
+  /** The current fix when it is fresh enough to stand for now, else null. */
   getCurrentFix?(): { lat: number; lng: number; accuracy?: number } | null | undefined;
   /** Where the device is now: a fresh fix, or one asked for (saying so); null when none came. */
   getFixParaAhora?(): Promise<{ lat: number; lng: number; accuracy?: number } | null | undefined>;
@@ -22,13 +23,24 @@ export interface GuidesHooks {
   abrirMision?(misionId: string): Promise<void> | void;
 }
 
-/**
- * Where the device is for an act done now (a delivery, a payment, a guide's start): a fresh fix, or one
- * asked for; never a fix minutes old, which would place the act where the device was then.
- */
-export async function fixParaAhora(hooks: GuidesHooks): Promise<{ lat: number; lng: number } | null> {
-  const fix = hooks.getFixParaAhora ? await hooks.getFixParaAhora() : hooks.getCurrentFix?.();
+/** A usable position, or null. */
+function fixUsable(
+  fix: { lat: number; lng: number } | null | undefined,
+): { lat: number; lng: number } | null {
   return fix && Number.isFinite(fix.lat) && Number.isFinite(fix.lng) ? fix : null;
+}
+
+/** Where a guide starts: a fresh fix, or one asked for (the wait is worth a right start). */
+export async function fixParaAhora(hooks: GuidesHooks): Promise<{ lat: number; lng: number } | null> {
+  return fixUsable(hooks.getFixParaAhora ? await hooks.getFixParaAhora() : hooks.getCurrentFix?.());
+}
+
+/**
+ * Where a delivery or a payment is made: the fresh fix, or none. Never a fix minutes old, which would place
+ * the act where the device was then; and never a wait for one, which would hold the act off the queue.
+ */
+export function fixDelActo(hooks: GuidesHooks): { lat: number; lng: number } | null {
+  return fixUsable(hooks.getCurrentFix?.());
 }
 
 export interface GuidesScreenContext {

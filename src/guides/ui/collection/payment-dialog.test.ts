@@ -34,9 +34,9 @@ function montar() {
       toast: (t: string) => toasts.push(t),
       getActiveMision: () => data,
       persistAndRenderMision: () => undefined,
-      // where the collector is now; the dialog must not use an older fix
-      getCurrentFix: () => ({ lat: 1, lng: 1 }),
-      getFixParaAhora: async () => ({ lat: 8.6, lng: -71.1 }),
+      // the fresh fix; a payment never waits for one to be asked
+      getCurrentFix: () => ({ lat: 8.6, lng: -71.1 }),
+      getFixParaAhora: () => new Promise(() => undefined),
     },
     api: {
       escanearCaptureConIA: (f: unknown) => pendiente('scan', f),
@@ -104,7 +104,6 @@ describe('payment dialog', () => {
     escribir('fCobroReferencia', '0042', 'change');
     const envio = m.d.confirm();
     expect((document.getElementById('btnCobroConfirm') as HTMLButtonElement).disabled).toBe(true);
-    await esperar();
     m.pendientes[0].reject(new Error('Este comprobante ya fue usado en otro pago. Verificá la imagen.'));
     await envio;
     expect(m.toasts).toEqual(['Este comprobante ya fue usado en otro pago. Verificá la imagen.']);
@@ -119,7 +118,6 @@ describe('payment dialog', () => {
     m.d.open(m.stopA, undefined, 'cobro');
     escribir('fCobroMonto', '2920');
     const envio = m.d.confirm();
-    await esperar();
     const [id, opts] = m.llamadas[0].args as [string, Rec];
     expect(id).toBe('M1');
     expect(opts).toMatchObject({

@@ -3,7 +3,7 @@ import { hoyCaracas } from '../../../core';
 import { onBackdropClick, registerDialog, setOverlayOpen, overlayIsOpen } from '../../../core/ui';
 import { platform } from '../../../platform';
 import { r2, redondearTasaBcv } from '../../rules/collection';
-import { ATRIBUTO_ACCION_GUIA, fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
+import { ATRIBUTO_ACCION_GUIA, fixDelActo, type GuidesScreenContext, type Rec } from '../context';
 import { htmlPago, htmlPreview, htmlPromesa } from './payment-markup';
 import { aplicarResultado, errorFechaPromesa } from './payment-result';
 import {
@@ -344,7 +344,7 @@ export function createPaymentDialog(deps: PaymentDialogDeps): PaymentDialog {
       btn.disabled = true;
     }
     try {
-      const fix = await fixParaAhora(ctx.hooks);
+      const fix = fixDelActo(ctx.hooks);
       if (fix) {
         o.latitud = fix.lat;
         o.longitud = fix.lng;

@@ -9,7 +9,7 @@ import {
   validarCantidadLinea,
   type CajasUnidades,
 } from '../../rules/quantities';
-import { fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
+import { fixDelActo, type GuidesScreenContext, type Rec } from '../context';
 import { limitesLinea, pendienteLinea } from '../despacho-texto';
 import {
   ahoraIso,
@@ -302,7 +302,7 @@ export function createDeliveryDialog(ctx: GuidesScreenContext, m: MisionActiva) 
       btn.disabled = true;
     }
     try {
-      const fix = await fixParaAhora(hooks);
+      const fix = fixDelActo(hooks);
       const res = await api.registrarEntregaParadaGuia(data.mision.id, {
         paradaId: stop.id,
         modo,

@@ -6,7 +6,7 @@ import {
   textoResultadoLinea,
   type CajasUnidades,
 } from '../../rules/quantities';
-import { fixParaAhora, type GuidesScreenContext, type Rec } from '../context';
+import { fixDelActo, type GuidesScreenContext, type Rec } from '../context';
 import { documentoPedido, lineasParada } from '../despacho-texto';
 import { getGuideStopStateMeta } from '../stop-state';
 import {
@@ -116,7 +116,7 @@ export function createFullDelivery(ctx: GuidesScreenContext, m: MisionActiva) {
       return;
     }
     try {
-      const fix = await fixParaAhora(hooks);
+      const fix = fixDelActo(hooks);
       const res = await api.registrarEntregaParadaGuia(data.mision.id, {
         paradaId: stop.id,
         modo: 'entregado',
