@@ -355,6 +355,16 @@ test('driver on line then off line: checklist, departure, three deliveries, the 
   expect(m.salida).not.toBeNull();
 });
 
+/** Ticks every row of the truck checklist and departs; `toast` is what the departure says. */
+async function departWithEveryRowChecked(page: Page, toast: string): Promise<void> {
+  await page.locator('#btnAbrirChecklistCarga').click();
+  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
+    await f.check();
+  }
+  await page.locator('#btnSalirDespacho').click();
+  await expectToast(page, toast);
+}
+
 /** A new guide of the driver with one order of each of two clients. */
 async function twoStopGuide(token: string) {
   const cand = await rpc(srv.url, 'ruvo_db', { action: 'candidatos_despacho', token, ruta: '', q: '' });
@@ -386,13 +396,11 @@ test('Finalizar Ruta with two pending stops off line: "no" changes nothing, "yes
   const { g, ids, confirms } = await driverOnTwoStopGuide(page, context, () => yes);
   await setOffline(context, true);
   // departure off line: on the device at once, in the queue for later
-  await page.locator('#btnAbrirChecklistCarga').click();
   // every row verified: the departure asks nothing
-  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
-    await f.check();
-  }
-  await page.locator('#btnSalirDespacho').click();
-  await expectToast(page, '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓');
+  await departWithEveryRowChecked(
+    page,
+    '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓',
+  );
   await expect(page.locator('#btnAbrirChecklistCarga')).toHaveText(/^📋 Carga \(/);
   const copia = await page.evaluate(
     (id) => JSON.parse(localStorage.getItem(`ruvo_mision_activa_${id}`) || '{}'),
@@ -460,12 +468,10 @@ test('a delivery long after the last fix, with the GPS gone, carries no position
   await denyGeolocation(context);
   await page.clock.fastForward('01:00');
   await setOffline(context, true);
-  await page.locator('#btnAbrirChecklistCarga').click();
-  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
-    await f.check();
-  }
-  await page.locator('#btnSalirDespacho').click();
-  await expectToast(page, '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓');
+  await departWithEveryRowChecked(
+    page,
+    '🚚 Salida guardada en cola offline (se sincronizará al tener red) ✓',
+  );
   await stopRow(page, g.paradas[0].id).locator('[data-guia-accion="entregado"]').click();
   await expectToast(page, '✅ Entrega Total guardada offline (se sincronizará al reconectar) ✓');
   const [entrega] = (await queuedOps(page)).filter((o) => o.action === 'registrar_entrega_guia');
@@ -479,12 +485,7 @@ test('"Con Diferencias" confirmed with nothing missing or returned is a full del
   context,
 }) => {
   const { g, ids } = await driverOnTwoStopGuide(page, context, () => true);
-  await page.locator('#btnAbrirChecklistCarga').click();
-  for (const f of await page.locator('#cargaLista input[type="checkbox"]').all()) {
-    await f.check();
-  }
-  await page.locator('#btnSalirDespacho').click();
-  await expectToast(page, '🚚 ¡En ruta! Pedidos marcados Salió en ruta ✓');
+  await departWithEveryRowChecked(page, '🚚 ¡En ruta! Pedidos marcados Salió en ruta ✓');
   const [a, b] = g.paradas.map((p: any) => String(p.id));
   // "deliver the rest later" with every loaded line left as it came: nothing is missing
   await stopRow(page, a).locator('[data-guia-accion="diferencias"]').click();
